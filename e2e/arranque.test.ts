@@ -1,0 +1,41 @@
+import { test, expect } from '@playwright/test';
+import { abrirApp, pantallasEnPila, reiniciarSimulador } from './ayuda';
+
+test.beforeEach(async ({ request }) => reiniciarSimulador(request));
+
+test('the launch picture is in the page itself, before any script runs', async ({ browser, baseURL }) => {
+  const sinScripts = await browser.newContext({ javaScriptEnabled: false, baseURL, viewport: { width: 412, height: 839 } });
+  const pagina = await sinScripts.newPage();
+  await pagina.goto('/');
+  const img = pagina.locator('#arranque img');
+  await expect(img).toBeVisible();
+  await expect(img).toHaveCSS('object-fit', 'cover');
+  expect(await img.evaluate((i: HTMLImageElement) => i.naturalWidth)).toBeGreaterThan(0);
+  await sinScripts.close();
+});
+
+test('after 2200 ms the gate replaces the splash in place and the stack holds one screen', async ({ page }) => {
+  await page.clock.install();
+  await page.goto('/');
+  const carga = page.locator('[data-pantalla="carga"] img');
+  await expect(carga).toBeVisible();
+  await expect(carga).toHaveCSS('object-fit', 'cover');
+  await expect(page.locator('#arranque')).toHaveCount(0);
+
+  await page.clock.runFor(2100);
+  await expect(carga).toBeVisible();
+  await page.clock.runFor(100);
+  await expect(page.locator('[data-pantalla="carga"]')).toHaveCount(0);
+  expect(await pantallasEnPila(page)).toBe(1);
+  await expect(page).toHaveTitle('Rodavia Chofer');
+});
+
+test('nothing is asked of the backend during the splash', async ({ page }) => {
+  const pedidas: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/api/')) pedidas.push(r.url());
+  });
+  await abrirApp(page, { pasarCarga: false });
+  await page.clock.runFor(2000);
+  expect(pedidas).toEqual([]);
+});

@@ -1,0 +1,55 @@
+import { expect, type APIRequestContext, type Page } from '@playwright/test';
+
+/** Shared steps of the browser flows, against the simulator's control surface. */
+
+export const CHOFER_APROBADO = { telefono: '+5351234567', clave: 'chofer123' };
+export const CHOFER_EN_REVISION = { telefono: '+5357654321', clave: 'revision123' };
+
+export async function reiniciarSimulador(request: APIRequestContext): Promise<void> {
+  const r = await request.post('/__sim/reset');
+  expect(r.ok()).toBeTruthy();
+}
+
+export async function control<T = unknown>(
+  request: APIRequestContext,
+  metodo: 'GET' | 'POST' | 'DELETE',
+  ruta: string,
+  datos?: unknown,
+): Promise<T> {
+  const r = await request.fetch(`/__sim${ruta}`, { method: metodo, data: datos });
+  expect(r.ok(), `${metodo} /__sim${ruta}: ${r.status()}`).toBeTruthy();
+  const texto = await r.text();
+  return (texto ? JSON.parse(texto) : undefined) as T;
+}
+
+/** Creates a driver on the simulator; gives its id and a ready session token. */
+export function crearChofer(
+  request: APIRequestContext,
+  datos: { telefono: string; clave: string; nombre?: string; categoria?: string; estado?: string; saldo?: number; motivo?: string },
+): Promise<{ id: number | string; token: string }> {
+  return control(request, 'POST', '/choferes', datos);
+}
+
+/**
+ * Opens the app with the page clock under the test's control, optionally with a stored session,
+ * and lets the 2200 ms splash run out.
+ */
+export async function abrirApp(page: Page, opciones: { token?: string; pasarCarga?: boolean } = {}): Promise<void> {
+  await page.clock.install();
+  if (opciones.token !== undefined) {
+    await page.addInitScript((token) => {
+      localStorage.setItem('CapacitorStorage.token_ch', token);
+    }, opciones.token);
+  }
+  await page.goto('/');
+  if (opciones.pasarCarga !== false) {
+    await expect(page.locator('[data-pantalla="carga"]')).toBeVisible();
+    await page.clock.runFor(2200);
+    await expect(page.locator('[data-pantalla="carga"]')).toHaveCount(0);
+  }
+}
+
+/** How many screens the navigation stack holds. */
+export async function pantallasEnPila(page: Page): Promise<number> {
+  return Number(await page.locator('.pila').getAttribute('data-pantallas'));
+}

@@ -1,0 +1,50 @@
+import { defineConfig, devices } from '@playwright/test';
+import { execSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+
+function rutaChromium(): string {
+  const propia = process.env.CHROMIUM_PATH;
+  if (propia) return propia;
+  for (const nombre of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const ruta = execSync(`command -v ${nombre}`, { encoding: 'utf8', shell: '/bin/sh' }).trim();
+      if (ruta && existsSync(ruta)) return ruta;
+    } catch {
+      // not on PATH; try the next name
+    }
+  }
+  throw new Error('No se encontró Chromium: instálalo (apt-get install chromium) o indica CHROMIUM_PATH.');
+}
+
+export const PUERTO_PRUEBAS = Number(process.env.RODAVIA_PUERTO_PRUEBAS ?? 8090);
+
+export default defineConfig({
+  testDir: 'e2e',
+  testMatch: /.*\.test\.ts$/,
+  // One simulator with shared state (the published version, the seeded drivers): tests run one at a time.
+  workers: 1,
+  fullyParallel: false,
+  retries: 0,
+  timeout: 60_000,
+  expect: { timeout: 10_000 },
+  reporter: process.env.CI ? [['list']] : [['list']],
+  use: {
+    ...devices['Pixel 7'],
+    baseURL: `http://localhost:${PUERTO_PRUEBAS}`,
+    browserName: 'chromium',
+    launchOptions: {
+      executablePath: rutaChromium(),
+      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    },
+    locale: 'es-CU',
+    trace: 'off',
+  },
+  webServer: {
+    command: `npx tsx simulador/iniciar.ts --pruebas --puerto ${PUERTO_PRUEBAS}`,
+    url: `http://localhost:${PUERTO_PRUEBAS}/__sim/salud`,
+    reuseExistingServer: !process.env.CI,
+    timeout: 180_000,
+    stdout: 'pipe',
+    stderr: 'pipe',
+  },
+});

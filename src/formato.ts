@@ -1,0 +1,21 @@
+/** Rounds to `decimales` places, an exact half going away from zero (on the double's exact value). */
+export function redondeado(x: number, decimales = 0): string {
+  const s = x.toFixed(decimales);
+  // toFixed keeps the sign of values that round to zero ("-0", "-0.0").
+  return /^-0(\.0+)?$/.test(s) ? s.slice(1) : s;
+}
+
+/** Whole units to the nearest, half away from zero, as a number (for requests). */
+export function entero(x: number): number {
+  return Number(redondeado(x, 0));
+}
+
+/** An amount: whole units followed by " CUP". */
+export function cup(x: number): string {
+  return `${redondeado(x, 0)} CUP`;
+}
+
+/** A distance with one decimal followed by " km". */
+export function km(x: number): string {
+  return `${redondeado(x, 1)} km`;
+}

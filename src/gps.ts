@@ -1,0 +1,29 @@
+import { registerPlugin } from '@capacitor/core';
+
+export interface Posicion {
+  lat: number;
+  lng: number;
+}
+
+export interface CanalGps {
+  posicion(): Promise<unknown>;
+}
+
+const canal = registerPlugin<CanalGps>('movenda/gps', {
+  web: () => import('./nativo/gps-web').then((m) => new m.GpsWeb()),
+});
+
+function esNumero(v: unknown): v is number {
+  return typeof v === 'number' && Number.isFinite(v);
+}
+
+export class Gps {
+  /** The host channel; tests in Node put their own in its place. */
+  static canal: CanalGps = canal;
+
+  static async posicion(): Promise<Posicion> {
+    const r = (await Gps.canal.posicion()) as { lat?: unknown; lng?: unknown } | null | undefined;
+    if (!r || !esNumero(r.lat) || !esNumero(r.lng)) throw new Error('Ubicación no disponible');
+    return { lat: r.lat, lng: r.lng };
+  }
+}

@@ -1,0 +1,32 @@
+import { registerPlugin } from '@capacitor/core';
+import { ApiChofer } from './api';
+
+export interface CanalServicio {
+  iniciar(opciones: { token: string; base: string }): Promise<void>;
+  detener(): Promise<void>;
+}
+
+const canal = registerPlugin<CanalServicio>('movenda/servicio', {
+  web: () => import('./nativo/servicio-web').then((m) => m.servicioWeb),
+});
+
+/** The background service that keeps the driver reachable; its failures never reach the screens. */
+export class ServicioChofer {
+  static canal: CanalServicio = canal;
+
+  static async iniciar(token: string): Promise<void> {
+    try {
+      await ServicioChofer.canal.iniciar({ token, base: ApiChofer.urlBase });
+    } catch {
+      // the app works without it
+    }
+  }
+
+  static async detener(): Promise<void> {
+    try {
+      await ServicioChofer.canal.detener();
+    } catch {
+      // nothing to undo
+    }
+  }
+}

@@ -1,0 +1,43 @@
+import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
+
+export interface CanalSistema {
+  descargarEInstalar(opciones: { url: string }): Promise<void>;
+}
+
+export interface CanalProgreso {
+  addListener(evento: 'progreso', fn: (datos: { valor: number }) => void): Promise<PluginListenerHandle>;
+}
+
+const canalSistema = registerPlugin<CanalSistema>('movenda/sistema', {
+  web: () => import('./nativo/sistema-web').then((m) => new m.SistemaWeb()),
+});
+
+const canalProgreso = registerPlugin<CanalProgreso>('movenda/progreso', {
+  web: () => import('./nativo/progreso-web').then((m) => m.progresoWeb),
+});
+
+export interface Suscripcion {
+  cancelar(): Promise<void>;
+}
+
+export class Sistema {
+  static canal: CanalSistema = canalSistema;
+  static canalProgreso: CanalProgreso = canalProgreso;
+
+  static async descargarEInstalar(url: string): Promise<void> {
+    if (url.trim() === '') throw new Error('sin url');
+    await Sistema.canal.descargarEInstalar({ url });
+  }
+
+  /** The download's percentage, each value truncated to a whole number. */
+  static progreso = {
+    escuchar(fn: (porcentaje: number) => void): Suscripcion {
+      const manejador = Sistema.canalProgreso.addListener('progreso', (d) => fn(Math.trunc(Number(d.valor))));
+      return {
+        async cancelar() {
+          await (await manejador).remove();
+        },
+      };
+    },
+  };
+}

@@ -1,0 +1,73 @@
+import { defineConfig, loadEnv, type Plugin } from 'vite';
+import react from '@vitejs/plugin-react';
+
+const POR_DEFECTO = {
+  VITE_URL_BASE: 'https://rodavia.example/api',
+  VITE_URL_RUTAS: 'https://router.project-osrm.org',
+  VITE_PLANTILLA_MAPA: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+} as const;
+
+type Nombre = keyof typeof POR_DEFECTO;
+
+function urlAbsoluta(nombre: Nombre, valor: string): URL {
+  let url: URL | undefined;
+  try {
+    // The tile template's placeholders are not valid in a host, only in the path.
+    url = new URL(valor);
+  } catch {
+    url = undefined;
+  }
+  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) {
+    throw new Error(`${nombre} debe ser una URL absoluta http(s); se recibió: ${JSON.stringify(valor)}`);
+  }
+  return url;
+}
+
+/** Reads and checks the three build-time addresses; a bad one stops the build. */
+export function leerConfiguracion(env: Record<string, string | undefined>): Record<Nombre, string> {
+  const salida = {} as Record<Nombre, string>;
+  for (const nombre of Object.keys(POR_DEFECTO) as Nombre[]) {
+    const valor = env[nombre] ?? POR_DEFECTO[nombre];
+    urlAbsoluta(nombre, valor);
+    salida[nombre] = valor;
+  }
+  return salida;
+}
+
+/** The page may talk only to itself, the backend, the route service and the tile server. */
+function politicaContenido(cfg: Record<Nombre, string>): Plugin {
+  const origenes = [...new Set(Object.values(cfg).map((v) => new URL(v).origin))].join(' ');
+  return {
+    name: 'politica-contenido',
+    // Only the production build: the dev server injects inline scripts of its own.
+    apply: 'build',
+    transformIndexHtml(html) {
+      const politica = [
+        "default-src 'self'",
+        `connect-src 'self' ${origenes}`,
+        `img-src 'self' data: blob: https: ${origenes}`,
+        "style-src 'self' 'unsafe-inline'",
+        "script-src 'self'",
+        "font-src 'self' data:",
+        "object-src 'none'",
+        "base-uri 'self'",
+      ].join('; ');
+      return html.replace('<!--politica-contenido-->', `<meta http-equiv="Content-Security-Policy" content="${politica}" />`);
+    },
+  };
+}
+
+export default defineConfig(({ mode }) => {
+  const env = { ...loadEnv(mode, process.cwd(), 'VITE_'), ...process.env };
+  const cfg = leerConfiguracion(env);
+  return {
+    base: './',
+    plugins: [react(), politicaContenido(cfg)],
+    define: {
+      'import.meta.env.VITE_URL_BASE': JSON.stringify(cfg.VITE_URL_BASE),
+      'import.meta.env.VITE_URL_RUTAS': JSON.stringify(cfg.VITE_URL_RUTAS),
+      'import.meta.env.VITE_PLANTILLA_MAPA': JSON.stringify(cfg.VITE_PLANTILLA_MAPA),
+    },
+    build: { outDir: process.env.RODAVIA_DIST ?? 'dist', chunkSizeWarningLimit: 900 },
+  };
+});
