@@ -1,0 +1,14 @@
+import { IonButton, IonButtons, IonIcon } from '@ionic/react';
+import { arrowBack } from 'ionicons/icons';
+import { navegacion } from '../navegacion';
+
+/** The title bar's back arrow of a screen opened on top: closes it, like the system's back. */
+export function BotonAtras() {
+  return (
+    <IonButtons slot="start">
+      <IonButton onClick={() => navegacion.cerrar()} aria-label="Atrás" title="Atrás">
+        <IonIcon slot="icon-only" icon={arrowBack} />
+      </IonButton>
+    </IonButtons>
+  );
+}

@@ -1,0 +1,48 @@
+import { ApiChofer } from '../api';
+import { AlmacenMemoria, usarAlmacen } from '../preferencias';
+import { Gps, type Posicion } from '../gps';
+import { ServicioChofer } from '../servicio';
+import { Telefono } from '../telefono';
+import { olvidarAvisos } from '../avisos';
+
+/**
+ * Node tests' stand-ins for what only a phone has: the preference store, the position, the
+ * dialler and the background service. The backend stays a real HTTP server.
+ */
+export function prepararEntorno(urlBackend: string) {
+  ApiChofer.urlBase = `${urlBackend}/api`;
+  ApiChofer.tokenSesion = null;
+  const almacen = new AlmacenMemoria();
+  usarAlmacen(almacen);
+  olvidarAvisos();
+
+  const gps = { posicion: { lat: 23.12, lng: -82.38 } as Posicion | Error, lecturas: 0 };
+  Gps.canal = {
+    posicion: () => {
+      gps.lecturas++;
+      return gps.posicion instanceof Error ? Promise.reject(gps.posicion) : Promise.resolve({ ...gps.posicion });
+    },
+  };
+
+  const servicio = { llamadas: [] as ({ iniciar: { token: string; base: string } } | 'detener')[] };
+  ServicioChofer.canal = {
+    iniciar: (o) => {
+      servicio.llamadas.push({ iniciar: o });
+      return Promise.resolve();
+    },
+    detener: () => {
+      servicio.llamadas.push('detener');
+      return Promise.resolve();
+    },
+  };
+
+  const llamadas: string[] = [];
+  Telefono.canal = {
+    llamar: ({ numero }) => {
+      llamadas.push(numero);
+      return Promise.resolve();
+    },
+  };
+
+  return { almacen, gps, servicio, llamadas };
+}
