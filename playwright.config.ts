@@ -40,9 +40,11 @@ export default defineConfig({
     trace: 'off',
   },
   webServer: {
+    // Each port gets its own build folder, so runs on different ports never serve each other's build.
     command: `npx tsx simulador/iniciar.ts --pruebas --puerto ${PUERTO_PRUEBAS}`,
+    env: { RODAVIA_DIST: `dist-e2e-${PUERTO_PRUEBAS}` },
     url: `http://localhost:${PUERTO_PRUEBAS}/__sim/salud`,
-    reuseExistingServer: !process.env.CI,
+    reuseExistingServer: false,
     timeout: 180_000,
     stdout: 'pipe',
     stderr: 'pipe',
