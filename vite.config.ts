@@ -68,6 +68,16 @@ export default defineConfig(({ mode }) => {
       'import.meta.env.VITE_URL_RUTAS': JSON.stringify(cfg.VITE_URL_RUTAS),
       'import.meta.env.VITE_PLANTILLA_MAPA': JSON.stringify(cfg.VITE_PLANTILLA_MAPA),
     },
-    build: { outDir: process.env.RODAVIA_DIST ?? 'dist', chunkSizeWarningLimit: 900 },
+    build: {
+      outDir: process.env.RODAVIA_DIST ?? 'dist',
+      rolldownOptions: {
+        // Ionic's React package defines every component at load; marking those definitions pure
+        // lets the build keep only the components the app uses (a third of the download).
+        treeshake: {
+          manualPureFunctions: ['createComponent'],
+          moduleSideEffects: (id: string) => !/@ionic[\\/]core[\\/]components[\\/]ion-[a-z-]+\.js$/.test(id),
+        },
+      },
+    },
   };
 });
