@@ -1,0 +1,124 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { crearSimulador, type SimuladorEnMarcha } from './servidor';
+import { CUENTAS_SEMILLA } from './estado';
+
+/* eslint-disable no-console -- a command-line tool: its output is for the person who runs it */
+
+interface Argumentos {
+  pruebas: boolean;
+  internet: boolean;
+  puerto: number;
+}
+
+function leerArgumentos(argv: string[]): Argumentos {
+  const args: Argumentos = { pruebas: false, internet: process.env.RODAVIA_INTERNET === '1', puerto: NaN };
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i];
+    if (a === '--pruebas') args.pruebas = true;
+    else if (a === '--internet') args.internet = true;
+    else if (a === '--puerto' || a.startsWith('--puerto=')) {
+      const valor = a.includes('=') ? a.slice(a.indexOf('=') + 1) : argv[++i];
+      args.puerto = Number(valor);
+      if (!Number.isInteger(args.puerto) || args.puerto < 0 || args.puerto > 65535) {
+        throw new Error(`--puerto necesita un número de puerto, no ${JSON.stringify(valor)}`);
+      }
+    } else if (a === '--ayuda' || a === '--help' || a === '-h') {
+      console.log('Uso: npm start -- [--puerto N] [--internet] [--pruebas]');
+      process.exit(0);
+    } else throw new Error(`Opción desconocida: ${a} (prueba --ayuda)`);
+  }
+  if (Number.isNaN(args.puerto)) args.puerto = args.pruebas ? 8090 : 8080;
+  return args;
+}
+
+let construccion: ChildProcess | undefined;
+
+function construir(dist: string, origen: string, internet: boolean): Promise<boolean> {
+  const env = {
+    ...process.env,
+    VITE_URL_BASE: `${origen}/api`,
+    VITE_URL_RUTAS: internet ? 'https://router.project-osrm.org' : origen,
+    VITE_PLANTILLA_MAPA: internet ? 'https://tile.openstreetmap.org/{z}/{x}/{y}.png' : `${origen}/tiles/{z}/{x}/{y}.png`,
+    RODAVIA_DIST: dist,
+  };
+  console.log(`Construyendo la app en ${dist}/ …`);
+  return new Promise((resolver) => {
+    construccion = spawn('npx', ['vite', 'build'], { env, stdio: 'inherit' });
+    construccion.once('error', () => resolver(false));
+    construccion.once('exit', (codigo) => {
+      construccion = undefined;
+      resolver(codigo === 0);
+    });
+  });
+}
+
+async function main(): Promise<void> {
+  const args = leerArgumentos(process.argv.slice(2));
+  const dist = args.pruebas ? 'dist-e2e' : 'dist';
+  const origen = `http://localhost:${args.puerto}`;
+  const hayDist = existsSync(resolve(dist, 'index.html'));
+
+  if (process.env.RODAVIA_SIN_BUILD === '1' && hayDist) {
+    console.log(`RODAVIA_SIN_BUILD=1: se sirve ${dist}/ tal como está.`);
+  } else if (!(await construir(dist, origen, args.internet))) {
+    if (args.pruebas) {
+      // A stale app would make the tests check yesterday's code.
+      console.error('No se pudo construir la app para las pruebas.');
+      process.exit(1);
+    }
+    console.warn(
+      hayDist
+        ? `AVISO: la construcción falló; se sirve la versión anterior de ${dist}/.`
+        : 'AVISO: la construcción falló y no hay app construida; funcionan la API, el mapa y /admin.',
+    );
+  }
+
+  const sim = crearSimulador({ dist, vivo: !args.pruebas });
+  let enMarcha: SimuladorEnMarcha;
+  try {
+    enMarcha = await sim.iniciar(args.puerto);
+  } catch (e) {
+    console.error(`No se pudo abrir el puerto ${args.puerto}: ${e instanceof Error ? e.message : String(e)}`);
+    process.exit(1);
+  }
+
+  const { aprobado, revision } = CUENTAS_SEMILLA;
+  console.log(
+    [
+      '',
+      `Simulador Rodavia en ${origen}${args.pruebas ? ' (modo pruebas: sin ofertas automáticas)' : ''}`,
+      `  App:            ${origen}/`,
+      `  Administración: ${origen}/admin`,
+      `  Chofer aprobado:    teléfono ${aprobado.telefono}  contraseña ${aprobado.clave}`,
+      `  Chofer en revisión: teléfono ${revision.telefono}  contraseña ${revision.clave}`,
+      `  Mapa y rutas:   ${args.internet ? 'OpenStreetMap y OSRM por internet' : 'del propio simulador (sin internet)'}`,
+      'Ctrl-C para parar.',
+      '',
+    ].join('\n'),
+  );
+
+  let parando = false;
+  const parar = () => {
+    if (parando) return;
+    parando = true;
+    console.log('\nParando el simulador…');
+    void enMarcha.cerrar().then(() => process.exit(0));
+    setTimeout(() => process.exit(0), 2000).unref();
+  };
+  alParar = parar;
+}
+
+// Until the server is up, a stop only has the build to end.
+let alParar: () => void = () => {
+  construccion?.kill('SIGTERM');
+  process.exit(130);
+};
+process.on('SIGINT', () => alParar());
+process.on('SIGTERM', () => alParar());
+
+main().catch((e: unknown) => {
+  console.error(e instanceof Error ? e.message : e);
+  process.exit(1);
+});
