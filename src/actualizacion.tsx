@@ -1,9 +1,104 @@
-import type { ReactNode } from 'react';
+import { useEffect, useLayoutEffect, type ReactNode } from 'react';
+import { IonButton, IonContent, IonIcon, IonProgressBar, IonSpinner } from '@ionic/react';
+import { download } from 'ionicons/icons';
+import { PantallaActualizarModelo, VigilanteVersionModelo } from './actualizacionModelo';
+import type { Documento } from './documento';
+import { navegacion } from './navegacion';
+import { useModelo } from './pantalla';
+import './actualizacion.css';
+
+export { _ultimaEsMayor } from './actualizacionModelo';
 
 /**
- * The version watcher. For now it only shows its child: the check against the published version
- * and the update screen come with the version watch.
+ * Shows `hijo` until a newer version is published, then only the update screen. The child is
+ * unmounted meanwhile (its screens and timers close) and comes back as a fresh mount.
  */
-export function VigilanteVersion({ hijo }: { hijo: ReactNode; rol: string }) {
+export function VigilanteVersion({ hijo, rol }: { hijo: ReactNode; rol: string }) {
+  const m = useModelo(() => new VigilanteVersionModelo(rol));
+  if (m.datos) return <PantallaActualizar datos={m.datos} alReintentar={m.reintentar} />;
   return <>{hijo}</>;
+}
+
+/** A phone with an arrow coming down into it. */
+function SimboloActualizar() {
+  return (
+    <svg className="actualizar-simbolo" viewBox="0 0 96 96" aria-hidden="true">
+      <rect x="24" y="6" width="48" height="84" rx="9" fill="none" stroke="currentColor" strokeWidth="6" />
+      <rect x="40" y="78" width="16" height="4" rx="2" fill="currentColor" />
+      <path d="M48 22v34" stroke="currentColor" strokeWidth="7" strokeLinecap="round" />
+      <path d="M34 44l14 14 14-14" fill="none" stroke="currentColor" strokeWidth="7" strokeLinecap="round" strokeLinejoin="round" />
+    </svg>
+  );
+}
+
+export function PantallaActualizar({ datos, alReintentar }: { datos: Documento; alReintentar: () => void }) {
+  const m = useModelo(() => new PantallaActualizarModelo(datos, alReintentar));
+  // A later check's document replaces the one shown; the download's state stays.
+  useLayoutEffect(() => m.cambiarDatos(datos), [m, datos]);
+  useEffect(() => navegacion.bloquearAtras(), []);
+
+  const novedades = m.novedades;
+  return (
+    <IonContent className="actualizar" data-pantalla="actualizar">
+      <div className="actualizar-cuerpo">
+        <SimboloActualizar />
+        <h1 className="actualizar-titulo">{m.titulo}</h1>
+        <p className="actualizar-texto">Hay una versión nueva de Rodavia Chofer. Actualiza para seguir usando la aplicación.</p>
+        <p className="actualizar-version">{`Versión ${m.versionPublicada}`}</p>
+
+        {novedades.length > 0 && (
+          <section className="actualizar-novedades">
+            <h2>Novedades</h2>
+            <ul>
+              {novedades.map((n, i) => (
+                <li key={i}>
+                  <span className="actualizar-vineta">{'•  '}</span>
+                  <span>{n}</span>
+                </li>
+              ))}
+            </ul>
+          </section>
+        )}
+
+        {m.descargando && (
+          <div className="actualizar-progreso">
+            <div className="actualizar-progreso-linea">
+              <span>Descargando actualización...</span>
+              <span className="actualizar-porcentaje">{`${m.porcentaje}%`}</span>
+            </div>
+            {m.porcentaje <= 0 ? (
+              <IonProgressBar type="indeterminate" />
+            ) : (
+              <IonProgressBar type="determinate" value={m.porcentaje / 100} />
+            )}
+          </div>
+        )}
+
+        <IonButton
+          expand="block"
+          className="actualizar-principal"
+          disabled={m.descargando}
+          onClick={() => void m._actualizar()}
+        >
+          {m.descargando ? (
+            <>
+              <IonSpinner name="crescent" slot="start" />
+              {`Descargando... ${m.porcentaje}%`}
+            </>
+          ) : (
+            <>
+              <IonIcon icon={download} slot="start" />
+              Actualizar app
+            </>
+          )}
+        </IonButton>
+
+        {m.error !== null && <p className="actualizar-error">{m.error}</p>}
+
+        <IonButton fill="clear" className="actualizar-reintentar" disabled={m.descargando} onClick={() => m.alReintentar()}>
+          Ya actualicé, volver a comprobar
+        </IonButton>
+      </div>
+    </IonContent>
+  );
 }

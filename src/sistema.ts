@@ -32,10 +32,21 @@ export class Sistema {
   /** The download's percentage, each value truncated to a whole number. */
   static progreso = {
     escuchar(fn: (porcentaje: number) => void): Suscripcion {
-      const manejador = Sistema.canalProgreso.addListener('progreso', (d) => fn(Math.trunc(Number(d.valor))));
+      let activa = true;
+      const manejador = Sistema.canalProgreso
+        .addListener('progreso', (d) => {
+          if (activa) fn(Math.trunc(Number(d.valor)));
+        })
+        .catch(() => undefined);
       return {
+        // Nothing reaches `fn` once cancelled, even before the host has dropped the listener.
         async cancelar() {
-          await (await manejador).remove();
+          activa = false;
+          try {
+            await (await manejador)?.remove();
+          } catch {
+            // the host has no listener left to drop
+          }
         },
       };
     },

@@ -1,0 +1,173 @@
+import { App } from '@capacitor/app';
+import { Capacitor } from '@capacitor/core';
+import { ApiChofer } from './api';
+import { versionActual } from './config';
+import { lista, texto, textoDe, type Documento } from './documento';
+import { Pantalla } from './pantalla';
+import { Sistema, type Suscripcion } from './sistema';
+
+const MAXIMO_64 = (1n << 63n) - 1n;
+
+function partes(version: string): bigint[] {
+  return version
+    .replace(/[^0-9.]/g, '')
+    .split('.')
+    .map((p) => {
+      if (p === '') return 0n;
+      const n = BigInt(p);
+      return n > MAXIMO_64 ? 0n : n;
+    });
+}
+
+/** True when the published `ultima` is newer than `versionActual`; pieces compare as numbers. */
+export function _ultimaEsMayor(ultima: string): boolean {
+  const nueva = partes(ultima);
+  const propia = partes(versionActual);
+  for (let i = 0; i < Math.max(nueva.length, propia.length); i++) {
+    const a = nueva[i] ?? 0n;
+    const b = propia[i] ?? 0n;
+    if (a !== b) return a > b;
+  }
+  return false;
+}
+
+/** Calls `alVolver` on every return of the app to the foreground; gives the unregistration. */
+export type AvisoDeVuelta = (alVolver: () => void) => () => void;
+
+export const vueltaAlFrente: AvisoDeVuelta = (alVolver) => {
+  if (Capacitor.isNativePlatform()) {
+    const registro = App.addListener('resume', alVolver);
+    return () => {
+      registro.then((r) => r.remove()).catch(() => {});
+    };
+  }
+  const alCambiar = () => {
+    if (document.visibilityState === 'visible') alVolver();
+  };
+  document.addEventListener('visibilitychange', alCambiar);
+  return () => document.removeEventListener('visibilitychange', alCambiar);
+};
+
+/** The version watcher: shows its child, or the update screen while a newer version is published. */
+export class VigilanteVersionModelo extends Pantalla {
+  /** The last document that announced a newer version; none while the child shows. */
+  datos: Documento | null = null;
+  private soltarVuelta?: () => void;
+
+  constructor(
+    readonly rol: string,
+    private readonly avisoDeVuelta: AvisoDeVuelta = vueltaAlFrente,
+  ) {
+    super();
+  }
+
+  protected alAbrir(): void {
+    this.soltarVuelta = this.avisoDeVuelta(() => void this._revisar());
+    void this._revisar();
+  }
+
+  protected alCerrar(): void {
+    this.soltarVuelta?.();
+    this.soltarVuelta = undefined;
+  }
+
+  /** Checks may overlap: each applies its own answer, so the last to finish decides. */
+  async _revisar(): Promise<void> {
+    try {
+      const doc = await ApiChofer.version(this.rol);
+      if (_ultimaEsMayor(texto(doc, 'version', ''))) {
+        if (this.mostrada) this.actualizar(() => (this.datos = doc));
+      } else if (this.mostrada && this.datos) {
+        this.actualizar(() => (this.datos = null));
+      }
+    } catch {
+      // Nothing shows and nothing changes; the next return to the foreground tries again.
+    }
+  }
+
+  readonly reintentar = (): void => void this._revisar();
+}
+
+export const SIN_ENLACE = 'No hay enlace de descarga.';
+export const DESCARGA_FALLIDA = 'No se pudo descargar la actualización.';
+
+/** The update screen: downloads and hands the package to the installer, with its percentage. */
+export class PantallaActualizarModelo extends Pantalla {
+  descargando = false;
+  error: string | null = null;
+  porcentaje = 0;
+  suscripcion: Suscripcion | null = null;
+
+  constructor(
+    public datos: Documento,
+    readonly alReintentar: () => void,
+  ) {
+    super();
+  }
+
+  /** A later check's document; what the download has reached stays. */
+  cambiarDatos(datos: Documento): void {
+    if (datos === this.datos) return;
+    this.datos = datos;
+    this.actualizar();
+  }
+
+  get obligatoria(): boolean {
+    return this.datos.obligatoria !== false;
+  }
+
+  get titulo(): string {
+    return this.obligatoria ? 'Actualización obligatoria' : 'Actualización disponible';
+  }
+
+  get versionPublicada(): string {
+    return texto(this.datos, 'version', '');
+  }
+
+  /** What is new, in order, without the empty items. */
+  get novedades(): string[] {
+    return lista(this.datos, 'novedades')
+      .map(textoDe)
+      .filter((t) => t !== '');
+  }
+
+  async _actualizar(): Promise<void> {
+    if (!this.mostrada || this.descargando) return;
+    const url = texto(this.datos, 'url', '');
+    if (url === '') {
+      this.actualizar(() => (this.error = SIN_ENLACE));
+      return;
+    }
+    this.actualizar(() => {
+      this.descargando = true;
+      this.error = null;
+      this.porcentaje = 0;
+    });
+    this.cancelarSuscripcion();
+    const suscripcion = Sistema.progreso.escuchar((p) => this.actualizar(() => (this.porcentaje = p)));
+    this.suscripcion = suscripcion;
+    try {
+      await Sistema.descargarEInstalar(url);
+      // Handed to the installer: the screen stays as it is while it remains open.
+    } catch {
+      this.actualizar(() => {
+        this.descargando = false;
+        this.error = DESCARGA_FALLIDA;
+      });
+    } finally {
+      if (this.suscripcion === suscripcion) this.suscripcion = null;
+      void suscripcion.cancelar();
+    }
+  }
+
+  protected alCerrar(): void {
+    this.cancelarSuscripcion();
+  }
+
+  private cancelarSuscripcion(): void {
+    const s = this.suscripcion;
+    this.suscripcion = null;
+    if (s) void s.cancelar();
+  }
+}
+
