@@ -48,6 +48,7 @@ async function reducir(archivo: Blob, ajustes: AjustesFoto): Promise<Blob> {
     // JPEG has no transparency: paint it white rather than black.
     ctx.fillStyle = '#ffffff';
     ctx.fillRect(0, 0, ancho, alto);
+    ctx.imageSmoothingQuality = 'high';
     ctx.drawImage(mapa, 0, 0, ancho, alto);
     return await new Promise<Blob>((resolver, rechazar) =>
       lienzo.toBlob((b) => (b ? resolver(b) : rechazar(new Error('sin imagen'))), 'image/jpeg', ajustes.calidad / 100),

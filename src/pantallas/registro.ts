@@ -28,3 +28,24 @@ export interface PuertaDelRegistro {
   actualizar(cambio?: () => void): void;
   _snack(texto: string): void;
 }
+
+/** The "Documentos" section is done once both faces of the licence are picked. */
+export function documentosCompletos(r: RegistroChofer): boolean {
+  return r.licenciaFrente !== undefined && r.licenciaAtras !== undefined;
+}
+
+/** The "Datos del vehículo" section is done without a colour: it is the one optional entry. */
+export function vehiculoCompleto(r: RegistroChofer): boolean {
+  return (
+    r.categoria !== undefined &&
+    r.marca.trim() !== '' &&
+    r.modelo.trim() !== '' &&
+    r.matricula.trim() !== '' &&
+    r.fotoCarro !== undefined
+  );
+}
+
+/** The pages write into the gate's own form, never into a copy: what they set is what gets sent. */
+export function poner<K extends keyof RegistroChofer>(r: RegistroChofer, campo: K, valor: RegistroChofer[K]): void {
+  r[campo] = valor;
+}

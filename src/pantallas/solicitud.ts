@@ -1,4 +1,88 @@
-import type { PuertaDelRegistro } from './registro';
+import { ApiChofer, textoDeFallo } from '../api';
+import { texto } from '../documento';
+import { ServicioChofer } from '../servicio';
+import type { PuertaDelRegistro, RegistroChofer } from './registro';
 
-/** Sending the application comes with the registration tab; until then there is nothing to send. */
-export async function enviarSolicitud(_puerta: PuertaDelRegistro): Promise<void> {}
+/** The entries still missing from the form's texts and type, in the order the driver reads them. */
+export function entradasFaltantes(r: RegistroChofer): string[] {
+  const faltan: string[] = [];
+  if (r.nombre.trim() === '') faltan.push('nombre');
+  // "+53" alone is three characters: at least five digits must follow it.
+  if (r.telefono.trim().length < 8) faltan.push('teléfono');
+  if (r.clave.trim().length < 6) faltan.push('contraseña (mínimo 6)');
+  if (r.confirmarClave.trim() === '') faltan.push('confirmar contraseña');
+  if (r.categoria === undefined) faltan.push('tipo de vehículo');
+  if (r.marca.trim() === '') faltan.push('marca');
+  if (r.modelo.trim() === '') faltan.push('modelo');
+  if (r.matricula.trim() === '') faltan.push('matrícula');
+  return faltan;
+}
+
+export function fotosFaltantes(r: RegistroChofer): string[] {
+  const faltan: string[] = [];
+  if (r.fotoPerfil === undefined) faltan.push('foto de perfil');
+  if (r.licenciaFrente === undefined) faltan.push('licencia (frente)');
+  if (r.licenciaAtras === undefined) faltan.push('licencia (atrás)');
+  if (r.fotoCarro === undefined) faltan.push('foto del vehículo');
+  return faltan;
+}
+
+/**
+ * Checks the form and sends it with its four photos. On success the gate moves to the status
+ * screen; on failure the form stays exactly as the driver left it.
+ */
+export async function enviarSolicitud(puerta: PuertaDelRegistro): Promise<void> {
+  // One application at a time, even if a second tap gets through before the redraw.
+  if (puerta.enviando) return;
+  const r = puerta.registro;
+
+  const faltan = entradasFaltantes(r);
+  if (faltan.length > 0) {
+    puerta._snack(`Falta completar: ${faltan.join(', ')}`);
+    return;
+  }
+  // Compared as typed: spaces around the password must be repeated too.
+  if (r.clave !== r.confirmarClave) {
+    puerta._snack('Las contraseñas no coinciden');
+    return;
+  }
+  const sinFoto = fotosFaltantes(r);
+  if (sinFoto.length > 0) {
+    puerta._snack(`Falta subir: ${sinFoto.join(', ')}`);
+    return;
+  }
+
+  puerta.enviando = true;
+  puerta.actualizar();
+  try {
+    const doc = await ApiChofer.solicitud({
+      nombre: r.nombre.trim(),
+      telefono: r.telefono.trim(),
+      marca: r.marca.trim(),
+      modelo: r.modelo.trim(),
+      color: r.color.trim(),
+      chapa: r.matricula.trim(),
+      clave: r.clave.trim(),
+      categoria: r.categoria!,
+      fotoPerfil: r.fotoPerfil,
+      licenciaFrente: r.licenciaFrente,
+      licenciaAtras: r.licenciaAtras,
+      fotoCarro: r.fotoCarro,
+    });
+    // The session is kept even if the gate went away meanwhile: the account exists now.
+    const token = texto(doc, 'token', '');
+    if (token !== '') {
+      await ApiChofer.guardarToken(token);
+      void ServicioChofer.iniciar(token);
+    }
+    puerta.actualizar(() => {
+      puerta.enRevision = true;
+    });
+  } catch (e) {
+    if (puerta.mostrada) puerta._snack(`Error: ${textoDeFallo(e)}`);
+  } finally {
+    puerta.actualizar(() => {
+      puerta.enviando = false;
+    });
+  }
+}
