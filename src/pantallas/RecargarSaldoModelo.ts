@@ -1,0 +1,175 @@
+import { Clipboard } from '@capacitor/clipboard';
+import { ApiChofer, textoDeFallo } from '../api';
+import { esObjeto, lista, numOr, texto, type Documento } from '../documento';
+import { redondeado } from '../formato';
+import { elegirImagen } from '../imagen';
+import { Pantalla } from '../pantalla';
+
+export type AspectoRecarga = 'aprobada' | 'rechazada' | 'pendiente';
+
+export interface FilaRecarga {
+  monto: number;
+  estado: string;
+  aspecto: AspectoRecarga;
+}
+
+export interface OpcionesRecarga {
+  /** Closes this screen (after a successful send). */
+  salir?: () => void;
+  elegirImagen?: () => Promise<string | undefined>;
+  copiar?: (texto: string) => Promise<void>;
+}
+
+/**
+ * An amount as the driver typed it: a plain decimal with "." as the point. Anything else
+ * (a comma, letters, exponents, the words for infinity) is not an amount and counts as 0.
+ */
+export function leerMonto(texto: string): number {
+  const limpio = texto.trim();
+  if (!/^[+-]?(\d+(\.\d*)?|\.\d+)$/.test(limpio)) return 0;
+  const valor = Number(limpio);
+  return Number.isFinite(valor) ? valor : 0;
+}
+
+function aspectoDe(estado: string): AspectoRecarga {
+  return estado === 'aprobada' || estado === 'rechazada' ? estado : 'pendiente';
+}
+
+/** The top-up: balance against the minimum, where to transfer, the amount, the proof photo, and the history. */
+export class RecargarSaldoModelo extends Pantalla {
+  datosBilletera: Documento | undefined = undefined;
+  campoMonto = '';
+  comprobante: string | undefined = undefined;
+  enviando = false;
+
+  private readonly salir: () => void;
+  private readonly elegir: () => Promise<string | undefined>;
+  private readonly aPortapapeles: (texto: string) => Promise<void>;
+
+  constructor(opciones: OpcionesRecarga = {}) {
+    super();
+    this.salir = opciones.salir ?? (() => {});
+    this.elegir = opciones.elegirImagen ?? elegirImagen;
+    this.aPortapapeles = opciones.copiar ?? ((t) => Clipboard.write({ string: t }));
+  }
+
+  protected override alAbrir(): void {
+    // A development double mount reopens the same model: the wallet is loaded once.
+    if (!this.datosBilletera) void this._cargar();
+  }
+
+  get saldo(): number {
+    return numOr(this.datosBilletera, 'saldo', 0);
+  }
+
+  get minimo(): number {
+    return numOr(this.datosBilletera, 'saldo_minimo', 500);
+  }
+
+  get minRecarga(): number {
+    return numOr(this.datosBilletera, 'recarga_minima', 1500);
+  }
+
+  /** Follows the exact values: 499.6 against 500 is short even though both are written 500. */
+  get saldoInsuficiente(): boolean {
+    return this.saldo < this.minimo;
+  }
+
+  get etiquetaMonto(): string {
+    return `Monto a recargar (mínimo ${redondeado(this.minRecarga, 0)})`;
+  }
+
+  get pagoTarjeta(): string {
+    return texto(this.datosBilletera, 'pago_tarjeta', '');
+  }
+
+  get pagoTelefono(): string {
+    return texto(this.datosBilletera, 'pago_telefono', '');
+  }
+
+  get datosPago(): string {
+    return texto(this.datosBilletera, 'datos_pago', '');
+  }
+
+  /** Earlier top-ups in the order received; entries that are not objects are left out. */
+  get recargas(): FilaRecarga[] {
+    return lista(this.datosBilletera, 'recargas')
+      .filter(esObjeto)
+      .map((e) => {
+        const estado = texto(e, 'estado', '');
+        return { monto: numOr(e, 'monto', 0), estado, aspecto: aspectoDe(estado) };
+      });
+  }
+
+  async _cargar(): Promise<void> {
+    try {
+      const doc = await ApiChofer.billetera();
+      this.actualizar(() => {
+        this.datosBilletera = doc;
+        if (this.campoMonto === '') this.campoMonto = texto(doc, 'recarga_minima', '1500');
+      });
+    } catch (e) {
+      if (this.mostrada) this.avisar(textoDeFallo(e));
+    }
+  }
+
+  ponerMonto(valor: string): void {
+    this.actualizar(() => {
+      this.campoMonto = valor;
+    });
+  }
+
+  async elegirComprobante(): Promise<void> {
+    let ruta: string | undefined;
+    try {
+      ruta = await this.elegir();
+    } catch {
+      ruta = undefined;
+    }
+    if (ruta === undefined) return;
+    this.actualizar(() => {
+      this.comprobante = ruta;
+    });
+  }
+
+  async copiar(valor: string): Promise<void> {
+    try {
+      await this.aPortapapeles(valor);
+    } catch (e) {
+      // Saying "Copiado" when nothing was copied would send the driver off with an old clipboard.
+      if (this.mostrada) this.avisar(`Error: ${textoDeFallo(e)}`);
+      return;
+    }
+    if (this.mostrada) this.avisar(`Copiado: ${valor}`);
+  }
+
+  async _enviar(): Promise<void> {
+    if (this.enviando || !this.datosBilletera) return;
+    const monto = leerMonto(this.campoMonto);
+    const minimo = this.minRecarga;
+    if (monto < minimo) {
+      this.avisar(`La recarga mínima es ${redondeado(minimo, 0)} CUP`);
+      return;
+    }
+    const ruta = this.comprobante;
+    if (ruta === undefined) {
+      this.avisar('Sube la foto del comprobante');
+      return;
+    }
+    this.actualizar(() => {
+      this.enviando = true;
+    });
+    try {
+      await ApiChofer.recargar(ruta, monto);
+      if (this.mostrada) {
+        this.avisar('Recarga enviada. Espera la aprobación del administrador.');
+        this.salir();
+      }
+    } catch (e) {
+      if (this.mostrada) this.avisar(`Error: ${textoDeFallo(e)}`);
+    } finally {
+      this.enviando = false;
+      this.actualizar();
+    }
+  }
+}
