@@ -56,7 +56,7 @@ function construir(dist: string, origen: string, internet: boolean): Promise<boo
 
 async function main(): Promise<void> {
   const args = leerArgumentos(process.argv.slice(2));
-  const dist = args.pruebas ? 'dist-e2e' : 'dist';
+  const dist = process.env.RODAVIA_DIST ?? (args.pruebas ? 'dist-e2e' : 'dist');
   const origen = `http://localhost:${args.puerto}`;
   const hayDist = existsSync(resolve(dist, 'index.html'));
 
