@@ -1,13 +1,116 @@
-import { IonSpinner } from '@ionic/react';
+import { lazy, Suspense } from 'react';
+import { IonButton, IonChip, IonContent, IonHeader, IonIcon, IonInput, IonLabel, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { checkmark } from 'ionicons/icons';
+import { useModelo } from '../pantalla';
+import { PuertaChoferModelo } from './PuertaChoferModelo';
+import { PantallaEstado } from './PantallaEstado';
+import { BotonVerClave, TabRegistro } from './TabRegistro';
+import './PuertaChofer.css';
 
-/**
- * The driver gate. For now it stays in its loading state; the session restore, the tabs and
- * the status screen come with the gate itself.
- */
-export function PuertaChofer() {
+// The map and everything under it stay out of the first download; the splash already fetched them.
+const PantallaChofer = lazy(() => import('./PantallaChofer'));
+
+function Cargando({ pantalla }: { pantalla: string }) {
   return (
-    <div className="centrado" data-pantalla="puerta-cargando">
-      <IonSpinner name="circular" />
+    <div className="centrado" data-pantalla={pantalla}>
+      <IonSpinner name="circular" className="puerta-spinner" aria-label="Cargando" />
+    </div>
+  );
+}
+
+/** The driver gate: holds the work screen, the status screen or its tabs in place. */
+export function PuertaChofer() {
+  const m = useModelo(() => new PuertaChoferModelo());
+
+  if (m.cargando) return <Cargando pantalla="puerta-cargando" />;
+  if (m.aprobado) {
+    return (
+      <Suspense fallback={<Cargando pantalla="chofer-cargando" />}>
+        <PantallaChofer />
+      </Suspense>
+    );
+  }
+  if (m.enRevision) return <PantallaEstado alAprobar={m.alAprobar} alCerrarSesion={m.alCerrarSesion} />;
+
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle>Rodavia Chofer</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <div className="puerta-columna" data-pantalla="puerta-tabs">
+          <div className="puerta-chips" role="radiogroup" aria-label="Registro o entrada">
+            <Chip texto="Registro" elegido={m.modoRegistro} alElegir={() => m.elegirTab(true)} />
+            <Chip texto="Entrar" elegido={!m.modoRegistro} alElegir={() => m.elegirTab(false)} />
+          </div>
+          {m.modoRegistro ? <TabRegistro puerta={m} /> : <TabEntrar m={m} />}
+        </div>
+      </IonContent>
+    </>
+  );
+}
+
+function Chip({ texto, elegido, alElegir }: { texto: string; elegido: boolean; alElegir: () => void }) {
+  return (
+    <IonChip
+      className={elegido ? 'puerta-chip elegido' : 'puerta-chip'}
+      outline={!elegido}
+      role="radio"
+      aria-checked={elegido}
+      tabIndex={0}
+      onClick={alElegir}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter' || e.key === ' ') {
+          e.preventDefault();
+          alElegir();
+        }
+      }}
+    >
+      {elegido && <IonIcon icon={checkmark} />}
+      <IonLabel>{texto}</IonLabel>
+    </IonChip>
+  );
+}
+
+function TabEntrar({ m }: { m: PuertaChoferModelo }) {
+  return (
+    <div className="tab-entrar">
+      <h2 className="puerta-encabezado">Entra con tu teléfono y contraseña</h2>
+      <IonInput
+        className="puerta-campo"
+        label="Teléfono +53"
+        labelPlacement="floating"
+        fill="outline"
+        type="tel"
+        inputmode="tel"
+        autocomplete="tel"
+        enterkeyhint="next"
+        value={m.telefonoEntrar}
+        onIonInput={(e) => m.actualizar(() => (m.telefonoEntrar = e.detail.value ?? ''))}
+      />
+      <IonInput
+        className="puerta-campo"
+        label="Contraseña"
+        labelPlacement="floating"
+        fill="outline"
+        type={m.verClave ? 'text' : 'password'}
+        autocomplete="current-password"
+        autocapitalize="off"
+        spellcheck={false}
+        enterkeyhint="go"
+        value={m.claveEntrar}
+        onIonInput={(e) => m.actualizar(() => (m.claveEntrar = e.detail.value ?? ''))}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter') void m.entrar();
+        }}
+      >
+        <BotonVerClave verClave={m.verClave} alCambiar={() => m.alternarVerClave()} />
+      </IonInput>
+      <IonButton expand="block" className="puerta-entrar" onClick={() => void m.entrar()}>
+        ENTRAR
+      </IonButton>
     </div>
   );
 }

@@ -1,0 +1,67 @@
+import { ApiChofer } from '../api';
+import { esVerdadero, texto } from '../documento';
+import { Pantalla, type Temporizador } from '../pantalla';
+import { ServicioChofer } from '../servicio';
+
+/**
+ * The application status screen: polls every 8 s until approval or close, a rejection included
+ * (a reversal or a new reason must still show up).
+ */
+export class PantallaEstadoModelo extends Pantalla {
+  sondeo: Temporizador | undefined = undefined;
+  cargando = true;
+  rechazado = false;
+  motivo = '';
+  nombre = '';
+
+  constructor(
+    readonly alAprobar: () => void,
+    readonly alCerrarSesion: () => void | Promise<void>,
+  ) {
+    super();
+  }
+
+  /** The pending view's title. */
+  get titulo(): string {
+    return this.nombre !== '' ? `¡Solicitud enviada, ${this.nombre}!` : '¡Solicitud enviada!';
+  }
+
+  protected override alAbrir(): void {
+    void this._revisar();
+    this.sondeo = this.cada(8000, () => void this._revisar());
+  }
+
+  protected override alCerrar(): void {
+    this.sondeo = undefined;
+  }
+
+  /** Polls are not serialised: each completion applies itself, and none once the screen is gone. */
+  async _revisar(): Promise<void> {
+    try {
+      const doc = await ApiChofer.miEstado();
+      if (!this.mostrada) return;
+      this.actualizar(() => {
+        this.cargando = false;
+        this.rechazado = esVerdadero(doc.rechazado);
+        this.motivo = texto(doc, 'motivo');
+        this.nombre = texto(doc, 'nombre');
+      });
+      if (esVerdadero(doc.aprobado)) {
+        this.sondeo?.cancelar();
+        const token = ApiChofer.tokenSesion;
+        if (token !== null) void ServicioChofer.iniciar(token);
+        this.alAprobar();
+      }
+    } catch {
+      if (this.mostrada) {
+        this.actualizar(() => {
+          this.cargando = false;
+        });
+      }
+    }
+  }
+
+  cerrarSesion(): void {
+    void this.alCerrarSesion();
+  }
+}

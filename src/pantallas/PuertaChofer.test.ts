@@ -1,0 +1,263 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { servidorGuion, type Respuesta, type ServidorGuion } from '../prueba/servidorGuion';
+import { prepararEntorno } from '../prueba/entorno';
+import { ApiChofer } from '../api';
+import { avisosMostrados } from '../avisos';
+import { ServicioChofer } from '../servicio';
+import { PuertaChoferModelo } from './PuertaChoferModelo';
+import { PantallaEstadoModelo } from './PantallaEstadoModelo';
+
+let srv: ServidorGuion;
+let urlCaida: string;
+let entorno: ReturnType<typeof prepararEntorno>;
+const abiertas: { cerrar(): void }[] = [];
+
+beforeAll(async () => {
+  srv = await servidorGuion();
+  const caido = await servidorGuion();
+  urlCaida = caido.url;
+  await caido.cerrar();
+});
+afterAll(() => srv.cerrar());
+
+beforeEach(() => {
+  srv.limpiar();
+  entorno = prepararEntorno(srv.url);
+});
+afterEach(() => {
+  for (const p of abiertas.splice(0)) p.cerrar();
+  vi.useRealTimers();
+});
+
+function abrirPuerta(): PuertaChoferModelo {
+  const p = new PuertaChoferModelo();
+  abiertas.push(p);
+  p.abrir();
+  return p;
+}
+
+async function restaurada(tokenGuardado?: string): Promise<PuertaChoferModelo> {
+  if (tokenGuardado !== undefined) entorno.almacen.datos.set('token_ch', tokenGuardado);
+  const p = abrirPuerta();
+  await vi.waitFor(() => expect(p.cargando).toBe(false));
+  return p;
+}
+
+function estado(p: PuertaChoferModelo) {
+  return { cargando: p.cargando, aprobado: p.aprobado, enRevision: p.enRevision, modoRegistro: p.modoRegistro };
+}
+
+const TABS_REGISTRO = { cargando: false, aprobado: false, enRevision: false, modoRegistro: true };
+const iniciados = () => entorno.servicio.llamadas.filter((l) => l !== 'detener').map((l) => l.iniciar.token);
+
+describe('session restore', () => {
+  test('nothing stored: the tabs on "Registro", and the backend is not asked', async () => {
+    const p = await restaurada();
+    expect(estado(p)).toEqual(TABS_REGISTRO);
+    expect(srv.peticiones).toEqual([]);
+  });
+
+  test('the restore runs once even when the gate is closed and reopened before it ends', async () => {
+    srv.responder('GET', '/api/perfil', { json: { driver: { aprobado: 0 } }, retrasoMs: 50 });
+    entorno.almacen.datos.set('token_ch', 'tok-1');
+    const p = abrirPuerta();
+    p.cerrar();
+    p.abrir();
+    await vi.waitFor(() => expect(p.enRevision).toBe(true));
+    expect(srv.peticiones).toHaveLength(1);
+  });
+
+  test.each<[string, Respuesta]>([
+    ['1', { json: { driver: { aprobado: 1 } } }],
+    ['1.0', { texto: '{"driver":{"aprobado":1.0}}' }],
+  ])('"driver"."aprobado" %s: the work screen, and the service started with the stored token', async (_, respuesta) => {
+    srv.responder('GET', '/api/perfil', respuesta);
+    const p = await restaurada('tok-1');
+    expect(estado(p)).toEqual({ cargando: false, aprobado: true, enRevision: false, modoRegistro: true });
+    expect(srv.peticiones[0].headers.authorization).toBe('Bearer tok-1');
+    expect(entorno.servicio.llamadas).toEqual([{ iniciar: { token: 'tok-1', base: `${srv.url}/api` } }]);
+  });
+
+  test.each<[string, unknown]>([
+    ['"aprobado" 0', { driver: { aprobado: 0 } }],
+    ['"aprobado" absent', { driver: { nombre: 'Ana' } }],
+    ['"aprobado" null', { driver: { aprobado: null } }],
+    ['"aprobado" true', { driver: { aprobado: true } }],
+    ['"aprobado" "1"', { driver: { aprobado: '1' } }],
+    ['no "driver"', { user: { aprobado: 1 } }],
+    ['"driver" null', { driver: null }],
+  ])('%s: the status screen; the session is kept', async (_, json) => {
+    srv.responder('GET', '/api/perfil', { json });
+    const p = await restaurada('tok-1');
+    expect(estado(p)).toEqual({ cargando: false, aprobado: false, enRevision: true, modoRegistro: true });
+    expect(ApiChofer.tokenSesion).toBe('tok-1');
+    expect(entorno.almacen.datos.get('token_ch')).toBe('tok-1');
+    expect(entorno.servicio.llamadas).toEqual([]);
+  });
+
+  test.each<[string, Respuesta | 'caido']>([
+    ['401', { status: 401, json: { error: 'token inválido' } }],
+    ['500', { status: 500, json: {} }],
+    ['a body that is not JSON', { texto: '<html>proxy</html>' }],
+    ['a list instead of a document', { json: [{ driver: { aprobado: 1 } }] }],
+    ['"driver" that is not an object', { json: { driver: 'Ana' } }],
+    ['no backend at all', 'caido'],
+  ])('%s: the session is erased and the tabs show "Registro", with no message', async (_, respuesta) => {
+    if (respuesta === 'caido') ApiChofer.urlBase = `${urlCaida}/api`;
+    else srv.responder('GET', '/api/perfil', respuesta);
+    const p = await restaurada('tok-1');
+    expect(estado(p)).toEqual(TABS_REGISTRO);
+    expect(ApiChofer.tokenSesion).toBeNull();
+    expect(entorno.almacen.datos.has('token_ch')).toBe(false);
+    expect(avisosMostrados()).toEqual([]);
+    expect(entorno.servicio.llamadas).toEqual([]);
+  });
+
+  test('a gate closed before the profile answers keeps its flags, but the failed session is still erased', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
+    srv.responder('GET', '/api/perfil', { status: 401, json: {}, retrasoMs: 3000 });
+    entorno.almacen.datos.set('token_ch', 'tok-1');
+    const p = abrirPuerta();
+    await vi.waitFor(() => expect(srv.peticiones).toHaveLength(1));
+    p.cerrar();
+    await vi.advanceTimersByTimeAsync(3000);
+    await vi.waitFor(() => expect(entorno.almacen.datos.has('token_ch')).toBe(false));
+    expect(p.cargando).toBe(true);
+  });
+});
+
+describe('entrar', () => {
+  async function enEntrar(): Promise<PuertaChoferModelo> {
+    const p = await restaurada();
+    p.elegirTab(false);
+    return p;
+  }
+
+  test('the phone is trimmed, the password goes as typed, and nothing is added to the phone', async () => {
+    srv.responder('POST', '/api/drivers/login', { json: { token: 'nuevo', aprobado: true } });
+    const p = await enEntrar();
+    p.telefonoEntrar = ' \t51234567  ';
+    p.claveEntrar = '  mi clave ';
+    await p.entrar();
+    expect(srv.peticiones.map((r) => r.json)).toEqual([{ telefono: '51234567', clave: '  mi clave ' }]);
+  });
+
+  test.each<[string, unknown, 'aprobado' | 'enRevision']>([
+    ['true', true, 'aprobado'],
+    ['false', false, 'enRevision'],
+    ['1', 1, 'enRevision'],
+    ['"1"', '1', 'enRevision'],
+    ['absent', undefined, 'enRevision'],
+  ])('"aprobado" %s: %s, and the service is started with the new token either way', async (_, aprobado, destino) => {
+    srv.responder('POST', '/api/drivers/login', { json: { token: 'nuevo', aprobado } });
+    const p = await enEntrar();
+    await p.entrar();
+    expect(p.aprobado).toBe(destino === 'aprobado');
+    expect(p.enRevision).toBe(destino === 'enRevision');
+    expect(iniciados()).toEqual(['nuevo']);
+    expect(entorno.almacen.datos.get('token_ch')).toBe('nuevo');
+  });
+
+  test.each<[string, Respuesta | 'caido', string]>([
+    ['the backend\'s "error"', { status: 401, json: { error: 'Teléfono o contraseña incorrectos' } }, 'Teléfono o contraseña incorrectos'],
+    ['a refusal without "error"', { status: 403, json: { mensaje: 'no' } }, 'error'],
+    ['a reply without a token', { json: { aprobado: true } }, 'Respuesta no válida del servidor (sin token)'],
+    ['no backend at all', 'caido', 'No se pudo conectar con el servidor'],
+  ])('%s: shown alone, and the tab, fields and flags stay as they were', async (_, respuesta, mensaje) => {
+    if (respuesta === 'caido') ApiChofer.urlBase = `${urlCaida}/api`;
+    else srv.responder('POST', '/api/drivers/login', respuesta);
+    const p = await enEntrar();
+    p.telefonoEntrar = '+5351234567';
+    p.claveEntrar = 'mala';
+    await p.entrar();
+    expect(avisosMostrados()).toEqual([mensaje]);
+    expect(estado(p)).toEqual({ cargando: false, aprobado: false, enRevision: false, modoRegistro: false });
+    expect([p.telefonoEntrar, p.claveEntrar]).toEqual(['+5351234567', 'mala']);
+    expect(entorno.servicio.llamadas).toEqual([]);
+  });
+
+  test('each press is its own login: a slow success and a quick refusal both apply', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
+    srv.guion(
+      'POST',
+      '/api/drivers/login',
+      { json: { token: 'lento', aprobado: true }, retrasoMs: 2000 },
+      { status: 401, json: { error: 'Demasiados intentos' } },
+    );
+    const p = await enEntrar();
+    const primera = p.entrar();
+    await vi.waitFor(() => expect(srv.peticiones).toHaveLength(1));
+    await p.entrar();
+    expect(avisosMostrados()).toEqual(['Demasiados intentos']);
+    expect(p.aprobado).toBe(false);
+    await vi.advanceTimersByTimeAsync(2000);
+    await primera;
+    expect(p.aprobado).toBe(true);
+    expect(iniciados()).toEqual(['lento']);
+  });
+
+  test('a login that ends after the gate closed leaves it alone; the token and the service stay done', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
+    srv.guion('POST', '/api/drivers/login', { json: { token: 'tarde', aprobado: true }, retrasoMs: 2000 });
+    const p = await enEntrar();
+    const login = p.entrar();
+    await vi.waitFor(() => expect(srv.peticiones).toHaveLength(1));
+    p.cerrar();
+    await vi.advanceTimersByTimeAsync(2000);
+    await login;
+    expect(p.aprobado).toBe(false);
+    expect(entorno.almacen.datos.get('token_ch')).toBe('tarde');
+    expect(iniciados()).toEqual(['tarde']);
+  });
+
+  test('a refusal that ends after the gate closed shows nothing', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
+    srv.guion('POST', '/api/drivers/login', { status: 401, json: { error: 'No' }, retrasoMs: 2000 });
+    const p = await enEntrar();
+    const login = p.entrar();
+    await vi.waitFor(() => expect(srv.peticiones).toHaveLength(1));
+    p.cerrar();
+    await vi.advanceTimersByTimeAsync(2000);
+    await login;
+    expect(avisosMostrados()).toEqual([]);
+  });
+});
+
+describe('the actions handed to the status screen', () => {
+  test('"Cerrar sesión" stops the service while the token is still there, erases it, and comes back on "Entrar" with the fields as left', async () => {
+    srv.responder('GET', '/api/perfil', { json: { driver: { aprobado: 0 } } });
+    const p = await restaurada('tok-1');
+    p.telefonoEntrar = '+5350000000';
+    p.claveEntrar = 'secreta';
+    p.registro.nombre = 'Ana Pérez';
+    p.verClave = true;
+    let tokenAlDetener: string | null = 'sin llamar';
+    const canal = ServicioChofer.canal;
+    ServicioChofer.canal = {
+      iniciar: (o) => canal.iniciar(o),
+      detener: () => {
+        tokenAlDetener = ApiChofer.tokenSesion;
+        return canal.detener();
+      },
+    };
+    await p.alCerrarSesion();
+    expect(tokenAlDetener).toBe('tok-1');
+    expect(ApiChofer.tokenSesion).toBeNull();
+    expect(entorno.almacen.datos.has('token_ch')).toBe(false);
+    expect(estado(p)).toEqual({ cargando: false, aprobado: false, enRevision: false, modoRegistro: false });
+    expect([p.telefonoEntrar, p.claveEntrar, p.registro.nombre, p.verClave]).toEqual(['+5350000000', 'secreta', 'Ana Pérez', true]);
+  });
+
+  test('a stored session with "aprobado" true goes to the status screen, whose poll then opens the work screen', async () => {
+    srv.responder('GET', '/api/perfil', { json: { driver: { aprobado: true } } });
+    srv.responder('GET', '/api/driver/estado', { json: { aprobado: true } });
+    const p = await restaurada('tok-1');
+    expect(p.enRevision).toBe(true);
+    const pantalla = new PantallaEstadoModelo(p.alAprobar, p.alCerrarSesion);
+    abiertas.push(pantalla);
+    pantalla.abrir();
+    await vi.waitFor(() => expect(p.aprobado).toBe(true));
+    expect(p.enRevision).toBe(false);
+    expect(iniciados()).toEqual(['tok-1']);
+  });
+});

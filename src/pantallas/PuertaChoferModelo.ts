@@ -1,0 +1,122 @@
+import { ApiChofer, textoDeFallo } from '../api';
+import { esObjeto, esUno, esVerdadero } from '../documento';
+import { Pantalla } from '../pantalla';
+import { ServicioChofer } from '../servicio';
+import { RegistroChofer, type PuertaDelRegistro } from './registro';
+import { enviarSolicitud } from './solicitud';
+
+/**
+ * The driver gate: restores the stored session once, then holds where the driver belongs (work
+ * screen, status screen or its own tabs) as its content. It never navigates.
+ */
+export class PuertaChoferModelo extends Pantalla implements PuertaDelRegistro {
+  cargando = true;
+  aprobado = false;
+  enRevision = false;
+  modoRegistro = true;
+  enviando = false;
+  /** One flag for the passwords of both tabs. */
+  verClave = false;
+  readonly registro = new RegistroChofer();
+  telefonoEntrar = '+53';
+  claveEntrar = '';
+
+  private _restaurando = false;
+
+  protected override alAbrir(): void {
+    // A development double mount reopens the same gate: the restore still runs only once.
+    if (this._restaurando) return;
+    this._restaurando = true;
+    void this._restaurar();
+  }
+
+  async _restaurar(): Promise<void> {
+    await ApiChofer.cargarToken();
+    const token = ApiChofer.tokenSesion;
+    if (token === null) {
+      this.actualizar(() => {
+        this.cargando = false;
+      });
+      return;
+    }
+    try {
+      const doc = await ApiChofer.perfil();
+      const driver = doc.driver;
+      if (driver !== undefined && driver !== null && !esObjeto(driver)) throw new TypeError('"driver" no es un objeto');
+      const aprobado = esObjeto(driver) && esUno(driver.aprobado ?? 0);
+      if (aprobado) {
+        void ServicioChofer.iniciar(token);
+        this.actualizar(() => {
+          this.aprobado = true;
+          this.cargando = false;
+        });
+      } else {
+        this.actualizar(() => {
+          this.enRevision = true;
+          this.cargando = false;
+        });
+      }
+    } catch {
+      // A session that cannot be confirmed is dropped without a word: the driver signs in again.
+      await ApiChofer.borrarSesion();
+      this.actualizar(() => {
+        this.cargando = false;
+      });
+    }
+  }
+
+  _snack(texto: string): void {
+    this.avisar(texto);
+  }
+
+  /** No in-flight flag: each press is its own login and each completion applies itself. */
+  async entrar(): Promise<void> {
+    const telefono = this.telefonoEntrar.trim();
+    const clave = this.claveEntrar;
+    try {
+      const doc = await ApiChofer.login(telefono, clave);
+      const token = ApiChofer.tokenSesion;
+      if (token !== null) void ServicioChofer.iniciar(token);
+      const aprobado = esVerdadero(doc.aprobado);
+      this.actualizar(() => {
+        if (aprobado) this.aprobado = true;
+        else this.enRevision = true;
+      });
+    } catch (e) {
+      if (this.mostrada) this._snack(textoDeFallo(e));
+    }
+  }
+
+  enviarSolicitud(): Promise<void> {
+    return enviarSolicitud(this);
+  }
+
+  elegirTab(registro: boolean): void {
+    this.actualizar(() => {
+      this.modoRegistro = registro;
+    });
+  }
+
+  alternarVerClave(): void {
+    this.actualizar(() => {
+      this.verClave = !this.verClave;
+    });
+  }
+
+  readonly alAprobar = (): void => {
+    this.actualizar(() => {
+      this.aprobado = true;
+      this.enRevision = false;
+    });
+  };
+
+  /** The service goes first, while the token it was handed is still the session's. */
+  readonly alCerrarSesion = async (): Promise<void> => {
+    await ServicioChofer.detener();
+    await ApiChofer.borrarSesion();
+    this.actualizar(() => {
+      this.enRevision = false;
+      this.modoRegistro = false;
+    });
+  };
+}
