@@ -1,3 +1,4 @@
+/* eslint-disable @typescript-eslint/no-unsafe-member-access, @typescript-eslint/no-unsafe-assignment, @typescript-eslint/no-unsafe-call, @typescript-eslint/no-unsafe-return, @typescript-eslint/no-unsafe-argument -- replies are read as loose JSON */
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { APROBADO, EN_REVISION, JPEG, archivo, arrancar, solicitudCompleta, type Cliente } from './ayuda-pruebas';
 
@@ -87,7 +88,8 @@ describe('token de sesión', () => {
   ];
 
   it.each(protegidas)('%s %s exige un token válido', async (metodo, ruta) => {
-    for (const cabeceras of [{}, { authorization: 'Bearer desconocido' }, { authorization: 'Bearer ' }, { authorization: 'Basic abc' }]) {
+    const variantes: Record<string, string>[] = [{}, { authorization: 'Bearer desconocido' }, { authorization: 'Bearer ' }, { authorization: 'Basic abc' }];
+    for (const cabeceras of variantes) {
       const r = await s.llamar(metodo, ruta, { cabeceras });
       expect(r.status, JSON.stringify(cabeceras)).toBe(401);
       expect(typeof r.cuerpo.error).toBe('string');
@@ -121,7 +123,7 @@ describe('solicitud y estado de la cuenta', () => {
     expect((await s.llamar('GET', '/api/perfil', { token })).cuerpo.driver).toMatchObject({ aprobado: 0, categoria: 'moto', carro: 'Lada 2107 Azul', chapa: 'P777777' });
 
     const chofer = (await s.llamar('GET', '/__sim/choferes')).cuerpo.find((c: { telefono: string }) => c.telefono === '+5355550000');
-    for (const url of Object.values(chofer.fotos) as string[]) {
+    for (const url of Object.values<string>(chofer.fotos)) {
       const foto = await s.pedir('GET', url);
       expect(foto.headers.get('content-type')).toBe('image/jpeg');
       expect(new Uint8Array(await foto.arrayBuffer())).toEqual(JPEG);
@@ -151,7 +153,7 @@ describe('solicitud y estado de la cuenta', () => {
     ['sin dos fotos', solicitudCompleta({}, ['licencia_atras', 'foto_carro']), 400, 'Faltan fotos: la licencia (atrás), la foto del vehículo'],
     ['teléfono ya registrado', solicitudCompleta({ telefono: APROBADO.telefono }), 409, 'Ya existe una cuenta con ese teléfono'],
     ['teléfono en revisión', solicitudCompleta({ telefono: EN_REVISION.telefono }), 409, 'Ya existe una cuenta con ese teléfono'],
-  ])('%s → %i sin crear nada', async (_n, form, status, error) => {
+  ])('%s: rechazada sin crear nada', async (_n, form, status, error) => {
     const antes = (await s.llamar('GET', '/__sim/choferes')).cuerpo;
     const r = await s.llamar('POST', '/api/drivers/solicitud', { form });
     expect([r.status, r.cuerpo.error]).toEqual([status, error]);
@@ -277,7 +279,7 @@ describe('viajes', () => {
     ['otra categoría', { categoria: 'moto' }, {}, 403],
     ['saldo por debajo del mínimo', { saldo: 499 }, {}, 403],
     ['saldo justo en el mínimo', { saldo: 500 }, {}, 200],
-  ])('aceptar con %s → %i', async (_n, chofer, viaje, status) => {
+  ])('aceptar con %s', async (_n, chofer, viaje, status) => {
     const { token } = await nuevoChofer(chofer);
     const id = await oferta(viaje);
     const r = await s.llamar('POST', `/api/trips/${id}/aceptar`, { token });

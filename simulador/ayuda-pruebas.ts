@@ -59,9 +59,9 @@ export async function arrancar(opciones: OpcionesSimulador = {}): Promise<Client
   const entrar = async (cuenta = APROBADO) => {
     const r = await llamar('POST', '/api/drivers/login', { json: cuenta });
     if (r.status !== 200) throw new Error(`login ${r.status}`);
-    return r.cuerpo.token as string;
+    return (r.cuerpo as { token: string }).token;
   };
-  return { url: enMarcha.url, sim, pedir, llamar, entrar, cerrar: enMarcha.cerrar };
+  return { url: enMarcha.url, sim, pedir, llamar, entrar, cerrar: () => enMarcha.cerrar() };
 }
 
 export function archivo(bytes: Uint8Array<ArrayBuffer> = JPEG): Blob {

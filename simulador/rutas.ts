@@ -35,6 +35,7 @@ const limpio = (v: number) => Math.round(v * 1e7) / 1e7;
  * polls of the same trip.
  */
 function tramo(a: Punto, b: Punto): Punto[] {
+  if (distanciaM(a, b) < 1) return [a, b];
   const azar = new Azar(hashTexto(`${a.lat},${a.lng};${b.lat},${b.lng}`));
   const ga = { lat: alGrid(a.lat), lng: alGrid(a.lng) };
   const gb = { lat: alGrid(b.lat), lng: alGrid(b.lng) };
