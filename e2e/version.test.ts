@@ -1,5 +1,5 @@
 import { test, expect, type APIRequestContext, type Page } from '@playwright/test';
-import { abrirApp, control, pantallasEnPila, reiniciarSimulador } from './ayuda';
+import { abrirApp, control, crearChofer, pantallasEnPila, reiniciarSimulador } from './ayuda';
 
 /** The page goes to the background and comes back, as when the driver returns from another app. */
 async function volverAlFrente(page: Page): Promise<void> {
@@ -34,16 +34,26 @@ const pantalla = (page: Page) => page.locator('[data-pantalla="actualizar"]');
 const principal = (page: Page) => pantalla(page).locator('ion-button.actualizar-principal');
 const reintentar = (page: Page) => pantalla(page).getByText('Ya actualicé, volver a comprobar');
 const puerta = (page: Page) => page.locator('[data-pantalla^="puerta"]');
+const trabajo = (page: Page) => page.locator('[data-pantalla="chofer"]');
 
 test.beforeEach(async ({ request }) => reiniciarSimulador(request));
 
-test('a mandatory version published while the gate shows replaces it on the next return, downloads with progress, and a current version brings a fresh gate', async ({
+test('a mandatory version published during work replaces the work screen on the next return, downloads with progress, and a current version brings a fresh gate', async ({
   page,
   request,
   baseURL,
 }) => {
-  await abrirApp(page);
-  await expect(puerta(page)).toBeVisible();
+  const { token } = await crearChofer(request, { telefono: '+5350000901', clave: 'clave901', estado: 'aprobado', saldo: 900 });
+  const pedidas: string[] = [];
+  page.on('request', (r) => {
+    const ruta = new URL(r.url()).pathname;
+    if (ruta.startsWith('/api/') && ruta !== '/api/version/chofer') pedidas.push(ruta);
+  });
+  await abrirApp(page, { token });
+  await expect(trabajo(page)).toBeVisible();
+  // The work screen's own polls are running.
+  await page.clock.runFor(6500);
+  await expect.poll(() => pedidas.filter((r) => r === '/api/trips/buscando').length).toBeGreaterThan(0);
 
   await publicar(request, {
     version: '1.4.0',
@@ -52,8 +62,14 @@ test('a mandatory version published while the gate shows replaces it on the next
   });
   await volverAlFrente(page);
   await expect(pantalla(page)).toBeVisible();
-  await expect(puerta(page)).toHaveCount(0);
+  await expect(trabajo(page)).toHaveCount(0);
   expect(await pantallasEnPila(page)).toBe(1);
+  // The work screen closed with its timers: nothing of it reaches the backend any more.
+  await page.waitForTimeout(200);
+  pedidas.length = 0;
+  await page.clock.runFor(30_000);
+  await page.waitForTimeout(200);
+  expect(pedidas).toEqual([]);
 
   // Every item in order, with its text and colour.
   const textos = await pantalla(page)
@@ -114,11 +130,12 @@ test('a mandatory version published while the gate shows replaces it on the next
   await expect(principal(page)).toHaveText('Descargando... 100%');
   await expect(principal(page)).toHaveAttribute('disabled', '');
 
-  // Back from the installer with the version current: a fresh gate.
+  // Back from the installer with the version current: a fresh gate restores the session again.
   await control(request, 'DELETE', '/version');
   await volverAlFrente(page);
   await expect(pantalla(page)).toHaveCount(0);
-  await expect(puerta(page)).toBeVisible();
+  await expect(trabajo(page)).toBeVisible();
+  expect(pedidas).toContain('/api/perfil');
   expect(await pantallasEnPila(page)).toBe(1);
 });
 
