@@ -222,3 +222,26 @@ test('a return to the foreground during the splash checks nothing', async ({ pag
   await page.clock.runFor(200);
   await expect.poll(() => pedidas.length).toBe(1);
 });
+
+test("after the profile's sign-out no return to the foreground checks the version", async ({ page, request }) => {
+  const { token } = await crearChofer(request, { telefono: '+5350000902', clave: 'clave902', estado: 'aprobado', saldo: 900 });
+  const versiones: string[] = [];
+  page.on('request', (r) => {
+    if (new URL(r.url()).pathname === '/api/version/chofer') versiones.push(r.url());
+  });
+  await abrirApp(page, { token });
+  await expect(trabajo(page)).toBeVisible();
+  await volverAlFrente(page);
+  await expect.poll(() => versiones.length).toBe(2);
+
+  await page.getByRole('button', { name: 'Mi perfil' }).click();
+  await page.getByText('Cerrar sesión').click();
+  await expect(page.locator('[data-pantalla="puerta-tabs"]')).toBeVisible();
+  expect(await pantallasEnPila(page)).toBe(1);
+
+  await publicar(request, { version: '9.0', url: 'https://rodavia.example/app.apk' });
+  await volverAlFrente(page);
+  await page.waitForTimeout(500);
+  expect(versiones.length).toBe(2);
+  await expect(pantalla(page)).toHaveCount(0);
+});
