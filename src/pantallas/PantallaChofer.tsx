@@ -1,15 +1,101 @@
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { memo } from 'react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { checkmarkCircle, close, locate, person } from 'ionicons/icons';
+import { useModelo } from '../pantalla';
+import { cup, km, redondeado } from '../formato';
+import { BannerBilletera } from './BannerBilletera';
+import { MapaBusqueda, MapaViaje } from './mapas';
+import { PanelViaje } from './PanelViaje';
+import { PantallaChoferModelo, type Terminado } from './PantallaChoferModelo';
+import { TarjetaOferta } from './TarjetaOferta';
+import './PantallaChofer.css';
 
-/** The work screen: for now its title bar over an empty body; offers, map and trips come later. */
+/** The day's summary under the offers. */
+const ResumenHoy = memo(function ResumenHoy(props: { ganancia: number; terminados: readonly Terminado[] }) {
+  const { ganancia, terminados } = props;
+  return (
+    <section className="resumen-hoy">
+      <hr className="divisor-hoy" />
+      <div className="linea-hoy">{`Hoy: ${redondeado(ganancia)} CUP • ${terminados.length} viajes`}</div>
+      {terminados.map((t, i) => (
+        <div className="fila-terminado" key={`${i}:${t.id}`}>
+          <IonIcon className="check-terminado" icon={checkmarkCircle} aria-hidden="true" />
+          <div>
+            <div className="titulo-terminado">{`${t.id} • ${redondeado(t.precio)} CUP`}</div>
+            <div className="subtitulo-terminado">{km(t.km)}</div>
+          </div>
+        </div>
+      ))}
+    </section>
+  );
+});
+
+function VistaBusqueda({ m }: { m: PantallaChoferModelo }) {
+  return (
+    <div className="vista-busqueda">
+      <BannerBilletera estado={m.estadoBanner} texto={m.textoBanner} alTocar={() => void m.abrirRecarga()} />
+      <div className="mitades">
+        <div className="area-mapa">
+          <MapaBusqueda control={m.controlMapaBusqueda} miPosicion={m.miPosicion} ofertas={m.ofertas} />
+        </div>
+        <div className="area-lista">
+          {m.ofertas.length === 0 ? (
+            <div className="centrado">
+              <IonSpinner name="circular" />
+            </div>
+          ) : (
+            <div className="lista-ofertas">
+              {m.ofertas.map((v, i) => (
+                <TarjetaOferta key={`${i}:${v.id}`} viaje={v} aceptando={m.aceptando} modelo={m} />
+              ))}
+              {m.terminadosHoy.length > 0 && <ResumenHoy ganancia={m.gananciaHoy} terminados={m.terminadosHoy} />}
+            </div>
+          )}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+function VistaViaje({ m }: { m: PantallaChoferModelo }) {
+  const viaje = m.viajeActual!;
+  return (
+    <div className="vista-viaje">
+      <div className="area-mapa-viaje">
+        <MapaViaje control={m.controlMapaViaje} miPosicion={m.miPosicion} viaje={viaje} ruta={m.ruta} encuadre={m.encuadreViaje} />
+      </div>
+      <button type="button" className="cerrar-viaje" aria-label="Cerrar viaje" title="Cerrar viaje" onClick={() => m.cerrarViaje()}>
+        <IonIcon icon={close} aria-hidden="true" />
+      </button>
+      <PanelViaje viaje={viaje} etapa={m.etapa} modelo={m} />
+    </div>
+  );
+}
+
+/** The work screen: offers while searching, the trip while one is current. */
 export default function PantallaChofer() {
+  const m = useModelo(() => new PantallaChoferModelo());
   return (
     <>
       <IonHeader>
         <IonToolbar>
           <IonTitle>Rodavia Chofer</IonTitle>
+          <IonButtons slot="end">
+            <IonButton onClick={() => void m.centrarme()} aria-label="Mi GPS" title="Mi GPS">
+              <IonIcon slot="icon-only" icon={locate} />
+            </IonButton>
+            <IonButton onClick={() => m.abrirPerfil()} aria-label="Mi perfil" title="Mi perfil">
+              <IonIcon slot="icon-only" icon={person} />
+            </IonButton>
+            <span className="ganancia-hoy" data-ganancia>
+              {cup(m.gananciaHoy)}
+            </span>
+          </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent />
+      <IonContent scrollY={false} className="pantalla-chofer">
+        {m.viajeActual ? <VistaViaje m={m} /> : <VistaBusqueda m={m} />}
+      </IonContent>
     </>
   );
 }

@@ -1,4 +1,5 @@
 import type { Posicion } from '../gps';
+import { esObjeto, numRequerido, texto, textoDe, type Json } from '../documento';
 
 /** One trip, built from one offer document; immutable. */
 export interface Viaje {
@@ -14,4 +15,65 @@ export interface Viaje {
   readonly minutos: number;
   readonly vehiculo: string;
   readonly pago: string;
+}
+
+/**
+ * One offer document to a trip. Throws when it is not an object or a required number is
+ * missing or of another type: the caller drops the whole answer then.
+ */
+export function _parse(doc: Json): Viaje {
+  if (!esObjeto(doc)) throw new TypeError('la oferta no es un objeto');
+  const id = Math.trunc(numRequerido(doc, 'id'));
+  const oLat = numRequerido(doc, 'oLat');
+  const oLng = numRequerido(doc, 'oLng');
+  const dLat = numRequerido(doc, 'dLat');
+  const dLng = numRequerido(doc, 'dLng');
+  const km = numRequerido(doc, 'km');
+  const precio = numRequerido(doc, 'precio');
+  return {
+    id,
+    clienteNombre: texto(doc, 'clienteNombre', 'Cliente'),
+    clienteTelefono: texto(doc, 'clienteTelefono', ''),
+    origen: { lat: oLat, lng: oLng },
+    // As the backend wrote them: 23 stays "23", 23.0 stays "23.0".
+    origenTexto: `${textoDe(doc.oLat)}, ${textoDe(doc.oLng)}`,
+    destino: { lat: dLat, lng: dLng },
+    destinoTexto: `${textoDe(doc.dLat)}, ${textoDe(doc.dLng)}`,
+    km,
+    precio,
+    // at an average 30 km/h
+    minutos: (km / 30) * 60,
+    vehiculo: texto(doc, 'vehiculo', 'auto'),
+    pago: texto(doc, 'pago', 'efectivo'),
+  };
+}
+
+const ETIQUETAS: Readonly<Record<string, string>> = {
+  moto: '\u{1F3CD}\u{FE0F} Moto',
+  triciclo: '\u{1F6B2} Triciclo',
+  confort: '\u{1F699} Confort',
+};
+
+/** The label of a vehicle category code; unknown codes (and "auto") are the basic car. */
+export function etiquetaVehiculo(vehiculo: string): string {
+  return Object.hasOwn(ETIQUETAS, vehiculo) ? ETIQUETAS[vehiculo] : '\u{1F697} Auto básico';
+}
+
+/** Field by field; lets a poll that brought the same trip keep the record already drawn. */
+export function mismoViaje(a: Viaje, b: Viaje): boolean {
+  return (
+    a.id === b.id &&
+    a.clienteNombre === b.clienteNombre &&
+    a.clienteTelefono === b.clienteTelefono &&
+    a.origen.lat === b.origen.lat &&
+    a.origen.lng === b.origen.lng &&
+    a.origenTexto === b.origenTexto &&
+    a.destino.lat === b.destino.lat &&
+    a.destino.lng === b.destino.lng &&
+    a.destinoTexto === b.destinoTexto &&
+    a.km === b.km &&
+    a.precio === b.precio &&
+    a.vehiculo === b.vehiculo &&
+    a.pago === b.pago
+  );
 }

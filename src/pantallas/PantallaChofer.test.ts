@@ -1,0 +1,754 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { servidorGuion, type Respuesta, type ServidorGuion } from '../prueba/servidorGuion';
+import { prepararEntorno } from '../prueba/entorno';
+import { ApiChofer } from '../api';
+import { avisosMostrados } from '../avisos';
+import { navegacion } from '../navegacion';
+import { temporizadoresVivos } from '../pantalla';
+import { Rutas } from '../rutas';
+import type { Posicion } from '../gps';
+import type { CamaraMapa, Encuadre } from './ControlMapa';
+import { PantallaChoferModelo, POSICION_INICIAL } from './PantallaChoferModelo';
+
+let srv: ServidorGuion;
+let urlCaida: string;
+let entorno: ReturnType<typeof prepararEntorno>;
+let m: PantallaChoferModelo | undefined;
+
+beforeAll(async () => {
+  srv = await servidorGuion();
+  const caido = await servidorGuion();
+  urlCaida = caido.url;
+  await caido.cerrar();
+});
+afterAll(() => srv.cerrar());
+
+function oferta(id: number, extra: Record<string, unknown> = {}) {
+  return {
+    id,
+    clienteNombre: 'Ana Pérez',
+    clienteTelefono: '+5355512345',
+    oLat: 23.13,
+    oLng: -82.36,
+    dLat: 23.15,
+    dLng: -82.4,
+    km: 7.5,
+    precio: 300,
+    vehiculo: 'auto',
+    pago: 'efectivo',
+    ...extra,
+  };
+}
+
+const GPS: Posicion = { lat: 23.12, lng: -82.38 };
+
+beforeEach(() => {
+  srv.limpiar();
+  entorno = prepararEntorno(srv.url);
+  entorno.gps.posicion = { ...GPS };
+  Rutas.urlBase = srv.url;
+  navegacion.iniciar(null);
+  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
+  srv.responder('GET', '/api/trips/buscando', { json: [oferta(7), oferta(8, { clienteNombre: 'Luis', precio: 120, km: 3 })] });
+  srv.responder('GET', '/api/driver/billetera', { json: { saldo: 800, saldo_minimo: 500 } });
+  srv.responder('POST', '/api/driver/pos', { json: { ok: true } });
+  for (const id of [7, 8]) {
+    srv.responder('POST', `/api/trips/${id}/aceptar`, { json: { ok: true } });
+    srv.responder('GET', `/api/trips/${id}`, { json: { status: 'esperando' } });
+    srv.responder('POST', `/api/trips/${id}/estado`, { json: { ok: true } });
+  }
+});
+
+afterEach(() => {
+  m?.cerrar();
+  m = undefined;
+  vi.useRealTimers();
+});
+
+/** Real I/O keeps going while the fake clock stands still (setImmediate is not faked). */
+async function hasta(cond: () => boolean, ms = 3000): Promise<void> {
+  const fin = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > fin) throw new Error('la condición no se cumplió a tiempo');
+    await new Promise((r) => setImmediate(r));
+  }
+}
+
+/** Lets in-flight requests and their answers run out (real time, fake clock untouched). */
+async function asentar(ms = 60): Promise<void> {
+  const fin = Date.now() + ms;
+  while (Date.now() < fin) await new Promise((r) => setImmediate(r));
+}
+
+const cuantas = (metodo: string, ruta: string | RegExp) =>
+  srv.peticiones.filter((p) => p.metodo === metodo && (typeof ruta === 'string' ? p.ruta === ruta : ruta.test(p.ruta))).length;
+const rutasPedidas = () => srv.peticiones.filter((p) => p.ruta.startsWith('/route/v1/driving/')).map((p) => p.ruta);
+const rutaDe = (a: Posicion, b: Posicion) => new URL(Rutas.url(a, b)).pathname;
+const respuestaRuta = (coords: number[][]): Respuesta => ({
+  json: { code: 'Ok', routes: [{ geometry: { type: 'LineString', coordinates: coords } }] },
+});
+
+function abrirPantalla(): PantallaChoferModelo {
+  const p = new PantallaChoferModelo();
+  m = p;
+  p.abrir();
+  return p;
+}
+
+async function conOfertas(): Promise<PantallaChoferModelo> {
+  const p = abrirPantalla();
+  await hasta(() => p.ofertas.length === 2 && cuantas('GET', '/api/driver/billetera') === 1);
+  await asentar();
+  return p;
+}
+
+/** Opens the screen and accepts trip 7 (300 CUP); its route answers at once unless scripted. */
+async function enViaje(): Promise<PantallaChoferModelo> {
+  const p = await conOfertas();
+  await p.aceptar(p.ofertas[0]);
+  expect(p.etapa).toBe('esperando');
+  return p;
+}
+
+function camaraFalsa() {
+  const movidas: { pos: Posicion; zoom: number }[] = [];
+  const encuadres: Encuadre[] = [];
+  const camara: CamaraMapa = {
+    mover: (pos, zoom) => movidas.push({ pos, zoom }),
+    encuadrar: (e) => encuadres.push(e),
+  };
+  return { camara, movidas, encuadres };
+}
+
+describe('opening and the timers', () => {
+  test('without a trip: offers and wallet every 6 s, the position at 2 s and every 12 s', async () => {
+    entorno.almacen.datos.set('token_ch', 'tok-1');
+    abrirPantalla();
+    // fake ms since opening → offer loads, wallet loads, positions sent
+    const tabla: [number, number, number, number][] = [
+      [0, 1, 1, 0],
+      [1999, 1, 1, 0],
+      [2000, 1, 1, 1],
+      [5999, 1, 1, 1],
+      [6000, 2, 2, 1],
+      [12000, 3, 3, 2],
+      [18000, 4, 4, 2],
+      [24000, 5, 5, 3],
+    ];
+    let ahora = 0;
+    for (const [ms, ofertas, billetera, posiciones] of tabla) {
+      await vi.advanceTimersByTimeAsync(ms - ahora);
+      ahora = ms;
+      const cuenta = () => [cuantas('GET', '/api/trips/buscando'), cuantas('GET', '/api/driver/billetera'), cuantas('POST', '/api/driver/pos')];
+      await hasta(() => cuenta().join() === [ofertas, billetera, posiciones].join()).catch(() => undefined);
+      await asentar(20);
+      expect({ ms, cuenta: cuenta() }).toEqual({ ms, cuenta: [ofertas, billetera, posiciones] });
+    }
+    expect(entorno.servicio.llamadas).toEqual([{ iniciar: { token: 'tok-1', base: `${srv.url}/api` } }]);
+    const pos = srv.peticiones.find((p) => p.ruta === '/api/driver/pos');
+    expect(pos?.json).toEqual(GPS);
+  });
+
+  test('with a trip: no offers or wallet, the position every 12 s, the status every 8 s, the refresh every 20 s', async () => {
+    const p = await enViaje();
+    const base = {
+      ofertas: cuantas('GET', '/api/trips/buscando'),
+      billetera: cuantas('GET', '/api/driver/billetera'),
+      lecturas: entorno.gps.lecturas,
+    };
+    expect(rutasPedidas()).toHaveLength(1);
+    // fake ms since opening (the trip was taken at once) → positions sent, status polls, route requests, extra position reads
+    const tabla: [number, number, number, number, number][] = [
+      [1999, 0, 0, 1, 0],
+      [2000, 1, 0, 1, 1],
+      [8000, 1, 1, 1, 1],
+      [12000, 2, 1, 1, 2],
+      [16000, 2, 2, 1, 2],
+      [20000, 2, 2, 2, 3],
+      [24000, 3, 3, 2, 4],
+      [40000, 4, 5, 3, 6],
+    ];
+    let ahora = 0;
+    for (const [ms, posiciones, estados, rutas, lecturas] of tabla) {
+      await vi.advanceTimersByTimeAsync(ms - ahora);
+      ahora = ms;
+      const cuenta = () => [cuantas('POST', '/api/driver/pos'), cuantas('GET', '/api/trips/7'), rutasPedidas().length, entorno.gps.lecturas - base.lecturas];
+      const esperado = [posiciones, estados, rutas, lecturas];
+      await hasta(() => cuenta().join() === esperado.join()).catch(() => undefined);
+      await asentar(20);
+      expect({ ms, cuenta: cuenta() }).toEqual({ ms, cuenta: esperado });
+    }
+    expect(cuantas('GET', '/api/trips/buscando')).toBe(base.ofertas);
+    expect(cuantas('GET', '/api/driver/billetera')).toBe(base.billetera);
+    expect(p.viajeActual?.id).toBe(7);
+  });
+
+  test('closing leaves no timer, and answers that arrive afterwards change nothing', async () => {
+    const antes = temporizadoresVivos();
+    const p = await enViaje();
+    expect(temporizadoresVivos()).toBe(antes + 4);
+    srv.guion('GET', '/api/trips/7', { json: { status: 'cancelado' }, retrasoMs: 1000 });
+    srv.guion('GET', '/api/driver/billetera', { json: { saldo: 5, saldo_minimo: 500 }, retrasoMs: 1000 });
+    srv.guion('GET', '/api/trips/buscando', { json: [oferta(9)], retrasoMs: 1000 });
+    await vi.advanceTimersByTimeAsync(8000);
+    await hasta(() => cuantas('GET', '/api/trips/7') === 1);
+    // more answers in flight for a screen that is about to go
+    void p._cargar();
+    void p._cargarBilletera();
+    await asentar();
+    p.cerrar();
+    expect(temporizadoresVivos()).toBe(antes);
+    const antesDeCerrar = { ofertas: p.ofertas, viaje: p.viajeActual, saldo: p.saldo, pos: p.miPosicion, ruta: p.ruta };
+    entorno.gps.posicion = { lat: 1, lng: 2 };
+    const pedidas = srv.peticiones.length;
+    await vi.advanceTimersByTimeAsync(60_000);
+    await asentar(100);
+    expect({ ofertas: p.ofertas, viaje: p.viajeActual, saldo: p.saldo, pos: p.miPosicion, ruta: p.ruta }).toEqual(antesDeCerrar);
+    expect(p.ofertas).toBe(antesDeCerrar.ofertas);
+    expect(avisosMostrados()).toEqual([]);
+    expect(srv.peticiones.length).toBe(pedidas);
+    expect(temporizadoresVivos()).toBe(antes);
+  });
+
+  test('the start report still reads and sends after an early close, but changes nothing on screen', async () => {
+    const p = abrirPantalla();
+    p.cerrar();
+    await vi.advanceTimersByTimeAsync(2000);
+    await hasta(() => cuantas('POST', '/api/driver/pos') === 1);
+    expect(p.miPosicion).toBe(POSICION_INICIAL);
+  });
+
+  test('with the position never available the driver stays at the first centre and nothing is sent', async () => {
+    entorno.gps.posicion = new Error('Ubicación no disponible');
+    const p = await conOfertas();
+    await vi.advanceTimersByTimeAsync(25_000);
+    await asentar();
+    expect(p.miPosicion).toEqual({ lat: 23.1136, lng: -82.3666 });
+    expect(cuantas('POST', '/api/driver/pos')).toBe(0);
+    expect(avisosMostrados()).toEqual([]);
+  });
+
+  test('an acceptance answered after the screen closed starts no trip and no timer', async () => {
+    const antes = temporizadoresVivos();
+    srv.guion('POST', '/api/trips/7/aceptar', { json: { ok: true }, retrasoMs: 500 });
+    const p = await conOfertas();
+    const aceptada = p.aceptar(p.ofertas[0]);
+    await hasta(() => cuantas('POST', '/api/trips/7/aceptar') === 1);
+    p.cerrar();
+    await vi.advanceTimersByTimeAsync(500);
+    await aceptada;
+    await asentar();
+    expect(p.viajeActual).toBeNull();
+    expect(rutasPedidas()).toEqual([]);
+    expect(temporizadoresVivos()).toBe(antes);
+  });
+});
+
+describe('wallet banner', () => {
+  const INSUFICIENTE_0 = ['insuficiente', 'Saldo insuficiente: 0 CUP. Toca para recargar'];
+  // wallet answers in order (at opening, then at the 6 s tick) → banner state and text
+  test.each<[string, Respuesta[], string[]]>([
+    ['never loaded', [{ status: 500, json: { error: 'x' } }, { status: 500 }], INSUFICIENTE_0],
+    ['balance equal to the minimum', [{ json: { saldo: 500, saldo_minimo: 500 } }], ['disponible', 'Disponible · saldo 500 CUP']],
+    ['just below the minimum, shown rounded', [{ json: { saldo: 499.5, saldo_minimo: 500 } }], ['insuficiente', 'Saldo insuficiente: 500 CUP. Toca para recargar']],
+    ['an exact half goes up', [{ json: { saldo: 1000.5, saldo_minimo: 1000 } }], ['disponible', 'Disponible · saldo 1001 CUP']],
+    ['no minimum: 500', [{ json: { saldo: 499 } }], ['insuficiente', 'Saldo insuficiente: 499 CUP. Toca para recargar']],
+    ['null minimum: 500', [{ json: { saldo: 500, saldo_minimo: null } }], ['disponible', 'Disponible · saldo 500 CUP']],
+    ['no balance: 0', [{ json: { saldo_minimo: 0 } }], ['disponible', 'Disponible · saldo 0 CUP']],
+    ['a balance written as text fails the load', [{ json: { saldo: '900', saldo_minimo: 100 } }], INSUFICIENTE_0],
+    ['a bad minimum keeps the balance already read', [{ json: { saldo: 900, saldo_minimo: 'mucho' } }], ['disponible', 'Disponible · saldo 900 CUP']],
+    ['a later failure keeps the last values', [{ json: { saldo: 700, saldo_minimo: 600 } }, { status: 500 }], ['disponible', 'Disponible · saldo 700 CUP']],
+    ['a later answer replaces them', [{ json: { saldo: 700 } }, { json: { saldo: 100, saldo_minimo: 50 } }], ['disponible', 'Disponible · saldo 100 CUP']],
+  ])('%s', async (_caso, respuestas, [estado, texto]) => {
+    srv.responder('GET', '/api/driver/billetera', respuestas[respuestas.length - 1]);
+    srv.guion('GET', '/api/driver/billetera', ...respuestas);
+    const p = await conOfertas();
+    await vi.advanceTimersByTimeAsync(6000);
+    await hasta(() => cuantas('GET', '/api/driver/billetera') === 2);
+    await asentar();
+    expect([p.estadoBanner, p.textoBanner]).toEqual([estado, texto]);
+  });
+
+  test('before the first wallet answer the banner is red with 0 CUP', async () => {
+    srv.guion('GET', '/api/driver/billetera', { json: { saldo: 800 }, retrasoMs: 1000 });
+    const p = abrirPantalla();
+    await hasta(() => cuantas('GET', '/api/driver/billetera') === 1);
+    expect([p.estadoBanner, p.textoBanner]).toEqual(INSUFICIENTE_0);
+    await vi.advanceTimersByTimeAsync(1000);
+    await hasta(() => p.estadoBanner === 'disponible');
+  });
+
+  test.each([
+    [800, 'sinConexion', 'Sin conexión — reintentando...'],
+    [100, 'insuficiente', 'Saldo insuficiente: 100 CUP. Toca para recargar'],
+  ])('failing offer loads with a balance of %d: %s', async (saldo, estado, texto) => {
+    srv.responder('GET', '/api/driver/billetera', { json: { saldo } });
+    srv.responder('GET', '/api/trips/buscando', { status: 503, json: { error: 'caído' } });
+    const p = abrirPantalla();
+    await hasta(() => p.sinConexion && p.saldo === saldo);
+    expect([p.estadoBanner, p.textoBanner]).toEqual([estado, texto]);
+  });
+
+  test('the tap opens the top-up on top and reloads the wallet once it closes', async () => {
+    const p = await conOfertas();
+    srv.responder('GET', '/api/driver/billetera', { json: { saldo: 100 } });
+    const profundidad = navegacion.pantallas.length;
+    const recarga = p.abrirRecarga();
+    expect(navegacion.pantallas.length).toBe(profundidad + 1);
+    await asentar();
+    expect(cuantas('GET', '/api/driver/billetera')).toBe(1);
+    navegacion.cerrar();
+    await recarga;
+    expect(cuantas('GET', '/api/driver/billetera')).toBe(2);
+    expect(p.estadoBanner).toBe('insuficiente');
+  });
+});
+
+describe('offers', () => {
+  test('a poll with the same answer keeps the very same list; a changed offer replaces only itself', async () => {
+    const p = await conOfertas();
+    const [a, b] = p.ofertas;
+    const lista = p.ofertas;
+    await vi.advanceTimersByTimeAsync(6000);
+    await hasta(() => cuantas('GET', '/api/trips/buscando') === 2);
+    await asentar();
+    expect(p.ofertas).toBe(lista);
+    srv.responder('GET', '/api/trips/buscando', { json: [oferta(7), oferta(8, { clienteNombre: 'Luis', precio: 125, km: 3 })] });
+    await vi.advanceTimersByTimeAsync(6000);
+    await hasta(() => p.ofertas !== lista);
+    expect(p.ofertas[0]).toBe(a);
+    expect(p.ofertas[1]).not.toBe(b);
+    expect(p.ofertas[1].precio).toBe(125);
+  });
+
+  test.each<[string, Respuesta]>([
+    ['an error status', { status: 500, json: { error: 'fallo' } }],
+    ['a body that is not JSON', { texto: '<html>' }],
+    ['a body that is not a list', { json: { viajes: [] } }],
+    ['one element without "precio"', { json: [oferta(9), { ...oferta(10), precio: undefined }] }],
+    ['a string "id"', { json: [{ ...oferta(9), id: '9' }] }],
+    ['an element that is not an object', { json: [oferta(9), 'viaje'] }],
+    ['a null element', { json: [null] }],
+  ])('%s fails the whole load: the old cards stay, then a good load clears the notice', async (_caso, mala) => {
+    const p = await conOfertas();
+    const lista = p.ofertas;
+    srv.guion('GET', '/api/trips/buscando', mala);
+    await vi.advanceTimersByTimeAsync(6000);
+    await hasta(() => p.sinConexion);
+    expect(p.ofertas).toBe(lista);
+    expect(avisosMostrados()).toEqual([]);
+    srv.responder('GET', '/api/trips/buscando', { json: [] });
+    await vi.advanceTimersByTimeAsync(6000);
+    await hasta(() => !p.sinConexion);
+    expect(p.ofertas).toEqual([]);
+  });
+
+  test('a rejected trip goes at once, with its duplicates, and never comes back', async () => {
+    srv.responder('GET', '/api/trips/buscando', { json: [oferta(7), oferta(8), oferta(7)] });
+    const p = abrirPantalla();
+    await hasta(() => p.ofertas.length === 3);
+    p.rechazar(p.ofertas[0]);
+    expect(p.ofertas.map((o) => o.id)).toEqual([8]);
+    expect(avisosMostrados()).toEqual(['Viaje #7 rechazado. No te llegará más.']);
+    await vi.advanceTimersByTimeAsync(6000);
+    await hasta(() => cuantas('GET', '/api/trips/buscando') === 2);
+    await asentar();
+    expect(p.ofertas.map((o) => o.id)).toEqual([8]);
+    expect(cuantas('POST', /rechaz/)).toBe(0);
+  });
+
+  test('a rejection during a pending load is not undone by that load', async () => {
+    const p = await conOfertas();
+    srv.guion('GET', '/api/trips/buscando', { json: [oferta(7), oferta(8)], retrasoMs: 1000 });
+    await vi.advanceTimersByTimeAsync(6000);
+    await hasta(() => cuantas('GET', '/api/trips/buscando') === 2);
+    p.rechazar(p.ofertas[1]);
+    await vi.advanceTimersByTimeAsync(1000);
+    await asentar();
+    expect(p.ofertas.map((o) => o.id)).toEqual([7]);
+  });
+
+  test('overlapping loads: the answer that arrives last wins', async () => {
+    const p = await conOfertas();
+    srv.guion('GET', '/api/trips/buscando', { json: [oferta(1)], retrasoMs: 3000 }, { json: [oferta(2)] });
+    await vi.advanceTimersByTimeAsync(6000);
+    await hasta(() => cuantas('GET', '/api/trips/buscando') === 2);
+    void p._cargar();
+    await hasta(() => p.ofertas[0]?.id === 2);
+    await vi.advanceTimersByTimeAsync(3000);
+    await hasta(() => p.ofertas[0]?.id === 1);
+  });
+});
+
+describe('accepting', () => {
+  test('success: trip view framed on the three points, offers emptied, route from the fresh position to the pick-up', async () => {
+    const p = await conOfertas();
+    const v = p.ofertas[0];
+    const fresca = { lat: 23.125, lng: -82.375 };
+    srv.responder('GET', rutaDe(fresca, v.origen), respuestaRuta([[-82.375, 23.125], [-82.37, 23.128], [-82.36, 23.13]]));
+    entorno.gps.posicion = fresca;
+    const antes = p.miPosicion;
+    await p.aceptar(v);
+    expect(p.viajeActual).toBe(v);
+    expect(p.ofertas).toEqual([]);
+    expect(p.encuadreViaje).toEqual({ puntos: [antes, v.origen, v.destino], margen: 60 });
+    expect(p.miPosicion).toEqual(fresca);
+    expect(rutasPedidas()).toEqual([rutaDe(fresca, v.origen)]);
+    expect(p.ruta).toEqual([fresca, { lat: 23.128, lng: -82.37 }, v.origen]);
+    expect(p.aceptando).toBe(false);
+    expect(p.timerEstado).not.toBeNull();
+    expect(p.timerEnvio).not.toBeNull();
+  });
+
+  test('refused: the backend text after "No se pudo aceptar: ", the list reloaded, no trip', async () => {
+    srv.responder('POST', '/api/trips/7/aceptar', { status: 409, json: { error: 'Viaje ya tomado' } });
+    srv.responder('POST', '/api/trips/8/aceptar', { status: 500, texto: '' });
+    const p = await conOfertas();
+    await p.aceptar(p.ofertas[0]);
+    await p.aceptar(p.ofertas[1]);
+    expect(avisosMostrados()).toEqual(['No se pudo aceptar: Viaje ya tomado', 'No se pudo aceptar: Respuesta no válida del servidor (vacía)']);
+    await hasta(() => cuantas('GET', '/api/trips/buscando') === 3);
+    expect([p.viajeActual, p.etapa, p.aceptando, p.timerEstado, p.timerEnvio]).toEqual([null, '', false, null, null]);
+  });
+
+  test('single flight: while one acceptance is pending every other is ignored', async () => {
+    srv.guion('POST', '/api/trips/7/aceptar', { json: { ok: true }, retrasoMs: 1000 });
+    const p = await conOfertas();
+    const primera = p.aceptar(p.ofertas[0]);
+    expect(p.aceptando).toBe(true);
+    await p.aceptar(p.ofertas[1]);
+    await p.aceptar(p.ofertas[0]);
+    await hasta(() => cuantas('POST', /\/aceptar$/) === 1);
+    await asentar();
+    await vi.advanceTimersByTimeAsync(1000);
+    await primera;
+    expect(cuantas('POST', /\/aceptar$/)).toBe(1);
+    expect(p.viajeActual?.id).toBe(7);
+    expect(p.aceptando).toBe(false);
+  });
+
+  test('closed by the driver while the first route comes: no trip timers are left running', async () => {
+    const antes = temporizadoresVivos();
+    const p = await conOfertas();
+    srv.responder('GET', rutaDe(GPS, p.ofertas[0].origen), { ...respuestaRuta([[1, 2]]), retrasoMs: 1000 });
+    const aceptada = p.aceptar(p.ofertas[0]);
+    await hasta(() => rutasPedidas().length === 1);
+    p.cerrarViaje();
+    await vi.advanceTimersByTimeAsync(1000);
+    await aceptada;
+    expect([p.viajeActual, p.ruta, p.timerEstado, p.timerEnvio]).toEqual([null, [], null, null]);
+    expect(temporizadoresVivos()).toBe(antes + 2);
+  });
+});
+
+describe('trip status', () => {
+  type Etapa = 'esperando' | 'aceptado' | 'llegado' | 'encurso';
+  async function enEtapa(etapa: Etapa): Promise<PantallaChoferModelo> {
+    const p = await enViaje();
+    if (etapa === 'esperando') return p;
+    p.aplicarEstadoViaje({ status: 'confirmado' });
+    if (etapa === 'aceptado') return p;
+    p.llegarAlPasajero();
+    if (etapa === 'llegado') return p;
+    p.iniciarViaje();
+    return p;
+  }
+
+  interface Resultado {
+    viaje: number | null;
+    etapa: string;
+    avisos: string[];
+    ganancia: number;
+  }
+  const SIGUE = (etapa: string): Resultado => ({ viaje: 7, etapa, avisos: [], ganancia: 0 });
+  const FUERA = (avisos: string[] = [], ganancia = 0): Resultado => ({ viaje: null, etapa: '', avisos, ganancia });
+
+  // start stage, status document → trip, stage, messages, takings
+  test.each<[Etapa, Record<string, unknown>, Resultado]>([
+    ['esperando', { status: 'confirmado' }, SIGUE('aceptado')],
+    ['aceptado', { status: 'confirmado' }, SIGUE('aceptado')],
+    ['llegado', { status: 'confirmado' }, SIGUE('llegado')],
+    ['encurso', { status: 'confirmado' }, SIGUE('encurso')],
+    ['esperando', { status: 'buscando' }, FUERA()],
+    ['encurso', { status: 'buscando' }, FUERA()],
+    ['esperando', { status: 'cancelado' }, FUERA(['El cliente canceló el viaje'])],
+    ['llegado', { status: 'cancelado' }, FUERA(['El cliente canceló el viaje'])],
+    ['esperando', { status: 'terminado' }, FUERA(['Cobrado 300 CUP'], 300)],
+    ['encurso', { status: 'terminado' }, FUERA(['Cobrado 300 CUP'], 300)],
+    ['esperando', {}, SIGUE('esperando')],
+    ['esperando', { status: null }, SIGUE('esperando')],
+    ['llegado', { status: 'encurso' }, SIGUE('llegado')],
+    ['esperando', { status: 'CONFIRMADO' }, SIGUE('esperando')],
+    ['esperando', { status: 7 }, SIGUE('esperando')],
+    ['aceptado', { estado: 'cancelado' }, SIGUE('aceptado')],
+  ])('%s + %j', async (etapa, doc, esperado) => {
+    const p = await enEtapa(etapa);
+    const ofertasAntes = cuantas('GET', '/api/trips/buscando');
+    p.aplicarEstadoViaje(doc as never);
+    await asentar();
+    expect({ viaje: p.viajeActual?.id ?? null, etapa: p.etapa, avisos: [...avisosMostrados()], ganancia: p.gananciaHoy }).toEqual(esperado);
+    if (esperado.viaje === null) {
+      expect([p.ruta, p.timerEstado, p.timerEnvio]).toEqual([[], null, null]);
+      expect(cuantas('GET', '/api/trips/buscando')).toBe(ofertasAntes + 1);
+    } else {
+      expect(p.timerEstado).not.toBeNull();
+    }
+  });
+
+  test.each(['confirmado', 'buscando', 'cancelado', 'terminado'])('"%s" with no current trip does nothing', async (status) => {
+    const p = await conOfertas();
+    p.aplicarEstadoViaje({ status });
+    await asentar();
+    expect([p.viajeActual, p.etapa, p.gananciaHoy, cuantas('GET', '/api/trips/buscando')]).toEqual([null, '', 0, 1]);
+    expect(avisosMostrados()).toEqual([]);
+  });
+
+  test('the 8 s poll applies what the backend says', async () => {
+    const p = await enViaje();
+    srv.guion('GET', '/api/trips/7', { status: 500 }, { json: { status: 'confirmado' } });
+    await vi.advanceTimersByTimeAsync(8000);
+    await hasta(() => cuantas('GET', '/api/trips/7') === 1);
+    await asentar();
+    expect(p.etapa).toBe('esperando');
+    await vi.advanceTimersByTimeAsync(8000);
+    await hasta(() => p.etapa === 'aceptado');
+  });
+
+  test('a status fetched for a trip that was cleared does nothing, even once the same trip is taken again', async () => {
+    const p = await enViaje();
+    srv.guion('GET', '/api/trips/7', { json: { status: 'cancelado' }, retrasoMs: 2000 });
+    await vi.advanceTimersByTimeAsync(8000);
+    await hasta(() => cuantas('GET', '/api/trips/7') === 1);
+    p.cerrarViaje();
+    await hasta(() => p.ofertas.length === 2);
+    await p.aceptar(p.ofertas[0]);
+    await vi.advanceTimersByTimeAsync(2000);
+    await asentar();
+    expect([p.viajeActual?.id, p.etapa]).toEqual([7, 'esperando']);
+    expect(avisosMostrados()).toEqual([]);
+  });
+
+  test('the close button sends nothing, says nothing and brings the offers back', async () => {
+    const p = await enViaje();
+    const pedidas = srv.peticiones.length;
+    p.cerrarViaje();
+    expect([p.viajeActual, p.etapa, p.ruta, p.timerEstado, p.timerEnvio]).toEqual([null, '', [], null, null]);
+    await hasta(() => p.ofertas.length === 2);
+    expect(srv.peticiones.slice(pedidas).map((r) => `${r.metodo} ${r.ruta}`)).toEqual(['GET /api/trips/buscando']);
+    expect(avisosMostrados()).toEqual([]);
+  });
+});
+
+describe('finishing', () => {
+  async function enCurso(): Promise<PantallaChoferModelo> {
+    const p = await enViaje();
+    p.aplicarEstadoViaje({ status: 'confirmado' });
+    p.llegarAlPasajero();
+    p.iniciarViaje();
+    expect(p.etapa).toBe('encurso');
+    return p;
+  }
+
+  test('two quick taps and a "terminado" poll during the first finishing count the trip once', async () => {
+    const p = await enCurso();
+    srv.guion('POST', '/api/trips/7/estado', { json: { ok: true }, retrasoMs: 1000 });
+    const primera = p.terminarViaje();
+    void p.terminarViaje();
+    p.aplicarEstadoViaje({ status: 'terminado' });
+    await hasta(() => cuantas('POST', '/api/trips/7/estado') === 1);
+    await vi.advanceTimersByTimeAsync(1000);
+    await primera;
+    await asentar();
+    expect(cuantas('POST', '/api/trips/7/estado')).toBe(1);
+    expect(srv.peticiones.find((r) => r.ruta === '/api/trips/7/estado')?.json).toEqual({ estado: 'terminado' });
+    expect(p.terminadosHoy).toEqual([{ id: 7, precio: 300, km: 7.5 }]);
+    expect(p.gananciaHoy).toBe(300);
+    expect(avisosMostrados()).toEqual(['Cobrado 300 CUP']);
+    expect([p.viajeActual, p.etapa, p.timerEstado, p.timerEnvio]).toEqual([null, '', null, null]);
+  });
+
+  test('finishing with the backend out of reach still collects and counts the fare', async () => {
+    const p = await enCurso();
+    ApiChofer.urlBase = `${urlCaida}/api`;
+    await p.terminarViaje();
+    ApiChofer.urlBase = `${srv.url}/api`;
+    expect(avisosMostrados()).toEqual(['Cobrado 300 CUP']);
+    expect([p.gananciaHoy, p.terminadosHoy.length, p.viajeActual]).toEqual([300, 1, null]);
+  });
+
+  test('two trips add up, the newest first', async () => {
+    const p = await enCurso();
+    await p.terminarViaje();
+    await hasta(() => p.ofertas.length === 2);
+    await p.aceptar(p.ofertas[1]);
+    p.aplicarEstadoViaje({ status: 'terminado' });
+    await hasta(() => p.terminadosHoy.length === 2);
+    expect(p.gananciaHoy).toBe(420);
+    expect(p.terminadosHoy).toEqual([
+      { id: 8, precio: 120, km: 3 },
+      { id: 7, precio: 300, km: 7.5 },
+    ]);
+  });
+
+  test('a finishing that ends after the trip was closed counts the fare but leaves a newer trip alone', async () => {
+    const p = await enCurso();
+    srv.guion('POST', '/api/trips/7/estado', { json: { ok: true }, retrasoMs: 2000 });
+    const terminando = p.terminarViaje();
+    await hasta(() => cuantas('POST', '/api/trips/7/estado') === 1);
+    p.cerrarViaje();
+    await hasta(() => p.ofertas.length === 2);
+    await p.aceptar(p.ofertas[1]);
+    await vi.advanceTimersByTimeAsync(2000);
+    await terminando;
+    expect(p.gananciaHoy).toBe(300);
+    expect([p.viajeActual?.id, p.etapa]).toEqual([8, 'esperando']);
+    expect(p.timerEstado).not.toBeNull();
+  });
+});
+
+describe('route', () => {
+  test('"INICIAR VIAJE" draws the route to the destination and fits the trip map to it 500 ms later', async () => {
+    const p = await enViaje();
+    const { camara, encuadres } = camaraFalsa();
+    p.controlMapaViaje.conectar(camara);
+    const v = p.viajeActual!;
+    srv.responder('GET', rutaDe(p.miPosicion, v.destino), respuestaRuta([[-82.38, 23.12], [-82.4, 23.15]]));
+    p.aplicarEstadoViaje({ status: 'confirmado' });
+    p.llegarAlPasajero();
+    p.iniciarViaje();
+    await hasta(() => p.ruta.length === 2 && p.ruta[1].lat === 23.15);
+    const ruta = p.ruta;
+    await vi.advanceTimersByTimeAsync(499);
+    expect(encuadres).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(encuadres).toEqual([{ puntos: ruta, margen: 40 }]);
+  });
+
+  test.each<[string, Respuesta]>([
+    ['"code" other than "Ok"', { json: { code: 'NoRoute', routes: [] } }],
+    ['a body that is not JSON', { texto: 'Bad Gateway', status: 502 }],
+    ['no routes', { json: { code: 'Ok', routes: [] } }],
+    ['a coordinate that is not a number', respuestaRuta([[-82.3, '23.1']] as never)],
+  ])('%s: a straight line and no fit', async (_caso, respuesta) => {
+    const p = await enViaje();
+    const { camara, encuadres } = camaraFalsa();
+    p.controlMapaViaje.conectar(camara);
+    const v = p.viajeActual!;
+    srv.responder('GET', rutaDe(p.miPosicion, v.destino), respuesta);
+    p.aplicarEstadoViaje({ status: 'confirmado' });
+    p.llegarAlPasajero();
+    p.iniciarViaje();
+    await hasta(() => p.ruta[1] === v.destino);
+    expect(p.ruta).toEqual([p.miPosicion, v.destino]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(encuadres).toEqual([]);
+  });
+
+  test('an empty route empties the line, and the requested fit does nothing', async () => {
+    const p = await enViaje();
+    const { camara, encuadres } = camaraFalsa();
+    p.controlMapaViaje.conectar(camara);
+    srv.responder('GET', rutaDe(p.miPosicion, p.viajeActual!.destino), respuestaRuta([]));
+    p.aplicarEstadoViaje({ status: 'confirmado' });
+    p.llegarAlPasajero();
+    p.iniciarViaje();
+    await hasta(() => p.ruta.length === 0);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(encuadres).toEqual([]);
+  });
+
+  test('no answer within 12 s: the straight line', async () => {
+    const p = await conOfertas();
+    const v = p.ofertas[0];
+    srv.responder('GET', rutaDe(GPS, v.origen), { sinRespuesta: true });
+    const aceptada = p.aceptar(v);
+    await hasta(() => rutasPedidas().length === 1);
+    await vi.advanceTimersByTimeAsync(11_999);
+    await asentar();
+    expect(p.ruta).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await aceptada;
+    expect(p.ruta).toEqual([GPS, v.origen]);
+  });
+
+  test('an answer after 12 s is ignored', async () => {
+    const p = await conOfertas();
+    const v = p.ofertas[0];
+    srv.responder('GET', rutaDe(GPS, v.origen), { ...respuestaRuta([[0, 0], [1, 1]]), retrasoMs: 13_000 });
+    const aceptada = p.aceptar(v);
+    await hasta(() => rutasPedidas().length === 1);
+    await vi.advanceTimersByTimeAsync(12_000);
+    await aceptada;
+    await vi.advanceTimersByTimeAsync(2000);
+    await asentar();
+    expect(p.ruta).toEqual([GPS, v.origen]);
+  });
+
+  test('only the most recent request draws; none draws after the trip is cleared', async () => {
+    const p = await enViaje();
+    const v = p.viajeActual!;
+    const a = { lat: 23.1, lng: -82.3 };
+    const b = { lat: 23.2, lng: -82.4 };
+    srv.responder('GET', rutaDe(a, v.origen), { ...respuestaRuta([[-82.3, 23.1], [9, 9]]), retrasoMs: 2000 });
+    srv.responder('GET', rutaDe(b, v.origen), { ...respuestaRuta([[-82.4, 23.2], [8, 8]]), retrasoMs: 500 });
+    const vieja = p.trazar(a, v.origen, false);
+    const nueva = p.trazar(b, v.origen, false);
+    await hasta(() => rutasPedidas().length === 3);
+    await vi.advanceTimersByTimeAsync(2000);
+    await Promise.all([vieja, nueva]);
+    expect(p.ruta).toEqual([b, { lat: 8, lng: 8 }]);
+
+    const tarde = p.trazar(a, v.origen, false);
+    await hasta(() => rutasPedidas().length === 4);
+    p.cerrarViaje();
+    await vi.advanceTimersByTimeAsync(2000);
+    await tarde;
+    expect(p.ruta).toEqual([]);
+  });
+
+  test('the 20 s refresh redraws from the fresh position: to the pick-up, then in "encurso" to the destination', async () => {
+    const p = await enViaje();
+    const v = p.viajeActual!;
+    const aqui = { lat: 23.14, lng: -82.39 };
+    entorno.gps.posicion = aqui;
+    await vi.advanceTimersByTimeAsync(20_000);
+    await hasta(() => rutasPedidas().length === 2);
+    expect(rutasPedidas()[1]).toBe(rutaDe(aqui, v.origen));
+    expect(p.miPosicion).toEqual(aqui);
+    p.aplicarEstadoViaje({ status: 'confirmado' });
+    p.llegarAlPasajero();
+    p.iniciarViaje();
+    await hasta(() => rutasPedidas().length === 3);
+    await vi.advanceTimersByTimeAsync(20_000);
+    await hasta(() => rutasPedidas().length === 4);
+    expect(rutasPedidas()[3]).toBe(rutaDe(aqui, v.destino));
+  });
+});
+
+describe('"Mi GPS"', () => {
+  test('moves the map on show to the driver at zoom 15: the search map, then during a trip the trip map', async () => {
+    const p = await conOfertas();
+    const busqueda = camaraFalsa();
+    const viaje = camaraFalsa();
+    p.controlMapaBusqueda.conectar(busqueda.camara);
+    p.controlMapaViaje.conectar(viaje.camara);
+    await p.centrarme();
+    expect(busqueda.movidas).toEqual([{ pos: GPS, zoom: 15 }]);
+    await p.aceptar(p.ofertas[0]);
+    entorno.gps.posicion = { lat: 23.2, lng: -82.2 };
+    await p.centrarme();
+    expect(viaje.movidas).toEqual([{ pos: { lat: 23.2, lng: -82.2 }, zoom: 15 }]);
+    expect(busqueda.movidas).toHaveLength(1);
+    expect(p.miPosicion).toEqual({ lat: 23.2, lng: -82.2 });
+  });
+
+  test.each([
+    ['the position cannot be read', new Error('Permiso de ubicación denegado'), 'Permiso de ubicación denegado'],
+    ['no map is on show', null, 'No hay mapa a la vista'],
+  ])('%s: the error text as a message', async (_caso, fallo, texto) => {
+    const p = await conOfertas();
+    if (fallo) entorno.gps.posicion = fallo;
+    await p.centrarme();
+    expect(avisosMostrados()).toEqual([texto]);
+  });
+});
