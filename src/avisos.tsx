@@ -53,10 +53,14 @@ export function Avisos() {
       duration={4000}
       position="bottom"
       onDidDismiss={() => {
-        if (actual?.id === aviso.id) {
-          actual = null;
-          avisarCambio();
-        }
+        // Unmounted only after Ionic has finished its own dismissal: unmounting the toast from
+        // inside its didDismiss event makes React remove a node Ionic already moved.
+        setTimeout(() => {
+          if (actual?.id === aviso.id) {
+            actual = null;
+            avisarCambio();
+          }
+        }, 0);
       }}
     />
   );
