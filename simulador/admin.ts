@@ -320,7 +320,7 @@ export function paginaAdmin(): Response {
   const nonce = randomBytes(16).toString('base64');
   const html = `<!doctype html><html lang="es"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
-<title>Rodavia · Administración</title><style nonce="${nonce}">${ESTILO}</style></head>
+<link rel="icon" href="data:,"><title>Rodavia · Administración</title><style nonce="${nonce}">${ESTILO}</style></head>
 <body>${CUERPO}<script nonce="${nonce}">${SCRIPT}</script></body></html>`;
   return new Response(html, {
     headers: {

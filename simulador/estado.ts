@@ -1,5 +1,6 @@
 import { randomBytes, scrypt, timingSafeEqual, type BinaryLike } from 'node:crypto';
 import { Azar } from './azar';
+import { fotosSemilla } from './fotos-semilla';
 import { longitudM, trazarCalles, type Punto } from './rutas';
 
 export const CATEGORIAS = ['moto', 'triciclo', 'auto', 'confort'] as const;
@@ -244,9 +245,16 @@ export class EstadoSimulador {
         chapa: 'M654321',
         estado: 'pendiente',
         saldo: 0,
+        ...this.fotosDeSolicitud(),
       },
       cred.revision,
     );
+  }
+
+  private fotosDeSolicitud(): Pick<DatosChofer, 'foto' | 'licenciaFrente' | 'licenciaAtras' | 'fotoCarro'> {
+    const f = fotosSemilla();
+    const guardar = (datos: Uint8Array<ArrayBuffer>) => this.guardarFoto({ datos, tipo: 'image/png' });
+    return { foto: guardar(f.perfil), licenciaFrente: guardar(f.frente), licenciaAtras: guardar(f.atras), fotoCarro: guardar(f.carro) };
   }
 
   agregarChofer(d: DatosChofer, credencial: { sal: Buffer; hash: Buffer }): Chofer {

@@ -35,7 +35,26 @@ function leerArgumentos(argv: string[]): Argumentos {
 
 let construccion: ChildProcess | undefined;
 
-function construir(dist: string, origen: string, internet: boolean): Promise<boolean> {
+const BLOQUEO_VITE = 'Found another Vite build process';
+
+/** One `vite build`; resolves with its exit status and whether another build held the lock. */
+function construirUnaVez(env: NodeJS.ProcessEnv): Promise<{ ok: boolean; bloqueado: boolean }> {
+  return new Promise((resolver) => {
+    let bloqueado = false;
+    construccion = spawn('npx', ['vite', 'build'], { env, stdio: ['ignore', 'inherit', 'pipe'] });
+    construccion.stderr?.on('data', (trozo: Buffer) => {
+      if (trozo.toString().includes(BLOQUEO_VITE)) bloqueado = true;
+      process.stderr.write(trozo);
+    });
+    construccion.once('error', () => resolver({ ok: false, bloqueado }));
+    construccion.once('exit', (codigo) => {
+      construccion = undefined;
+      resolver({ ok: codigo === 0, bloqueado });
+    });
+  });
+}
+
+async function construir(dist: string, origen: string, internet: boolean): Promise<boolean> {
   const env = {
     ...process.env,
     VITE_URL_BASE: `${origen}/api`,
@@ -44,14 +63,14 @@ function construir(dist: string, origen: string, internet: boolean): Promise<boo
     RODAVIA_DIST: dist,
   };
   console.log(`Construyendo la app en ${dist}/ …`);
-  return new Promise((resolver) => {
-    construccion = spawn('npx', ['vite', 'build'], { env, stdio: 'inherit' });
-    construccion.once('error', () => resolver(false));
-    construccion.once('exit', (codigo) => {
-      construccion = undefined;
-      resolver(codigo === 0);
-    });
-  });
+  // Vite lets one build of the project run at a time; another one (a test run, a colleague) just means waiting.
+  const hasta = Date.now() + 150_000;
+  for (;;) {
+    const { ok, bloqueado } = await construirUnaVez(env);
+    if (ok || !bloqueado || Date.now() > hasta) return ok;
+    console.log('Hay otra construcción en marcha; se reintenta en 3 s…');
+    await new Promise((r) => setTimeout(r, 3000));
+  }
 }
 
 async function main(): Promise<void> {

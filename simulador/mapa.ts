@@ -1,6 +1,5 @@
 import { deflateSync } from 'node:zlib';
 import { CUADRA } from './rutas';
-import { hashTexto } from './azar';
 
 const TABLA_CRC = (() => {
   const t = new Uint32Array(256);
@@ -67,6 +66,13 @@ const RETICULA: Color = [0xe3, 0xdc, 0xcd];
 const CUADRAS_POR_AVENIDA = 8;
 const TAM = 256;
 
+/** About one block in seventeen is a park; fixed per block so neighbouring tiles agree. */
+function esParque(fila: number, columna: number): boolean {
+  let h = Math.imul(fila, 73856093) ^ Math.imul(columna, 19349663);
+  h = Math.imul(h ^ (h >>> 13), 0x5bd1e995);
+  return ((h ^ (h >>> 15)) >>> 0) % 17 === 0;
+}
+
 /** Distance in pixels from v to the nearest multiple of paso, given pixels per degree. */
 function aLinea(v: number, paso: number, pxPorGrado: number): number {
   return Math.abs(v - Math.round(v / paso) * paso) * pxPorGrado;
@@ -98,11 +104,9 @@ export function dibujarTesela(z: number, x: number, y: number): Buffer {
       const lng = lngs[i];
       let color: Color = FONDO;
       if (conAvenidas) {
-        if (conCalles || z >= 13) {
-          const parque = hashTexto(`${Math.floor(lat / CUADRA)}:${Math.floor(lng / CUADRA)}`) % 17 === 0;
-          color = parque ? PARQUE : conCalles ? MANZANA : FONDO;
-        }
         if (conCalles) {
+          const parque = esParque(Math.floor(lat / CUADRA), Math.floor(lng / CUADRA));
+          color = parque ? PARQUE : MANZANA;
           const d = Math.min(aLinea(lat, CUADRA, pLat), aLinea(lng, CUADRA, pxPorGradoLng));
           if (d < anchoCalle / 2) color = CALLE;
           else if (d < anchoCalle / 2 + 1) color = BORDE;
