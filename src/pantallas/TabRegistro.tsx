@@ -114,14 +114,9 @@ export function TabRegistro({ puerta }: { puerta: PuertaDelRegistro }) {
         onIonInput={(e) => editar((r) => (r.confirmarClave = valor(e)))}
       >
         {r.confirmarClave !== '' && (
-          <IonIcon
-            slot="end"
-            className="marca-confirmar"
-            icon={coinciden ? checkmarkCircle : closeCircle}
-            color={coinciden ? 'success' : 'danger'}
-            data-coinciden={coinciden}
-            aria-hidden="true"
-          />
+          <span slot="end" className={`marca-confirmar ${coinciden ? 'coinciden' : 'distintas'}`} data-coinciden={coinciden} aria-hidden="true">
+            <IonIcon icon={coinciden ? checkmarkCircle : closeCircle} />
+          </span>
         )}
       </IonInput>
       {r.confirmarClave !== '' && !coinciden && <p className="error-registro">Las contraseñas no coinciden</p>}
