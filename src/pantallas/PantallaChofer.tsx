@@ -41,7 +41,7 @@ function VistaBusqueda({ m }: { m: PantallaChoferModelo }) {
         <div className="area-lista">
           {m.ofertas.length === 0 ? (
             <div className="centrado">
-              <IonSpinner name="circular" />
+              <IonSpinner name="circular" color="primary" />
             </div>
           ) : (
             <div className="lista-ofertas">
@@ -93,7 +93,7 @@ export default function PantallaChofer() {
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent scrollY={false} className="pantalla-chofer">
+      <IonContent scrollY={false} className="pantalla-chofer" data-vista={m.viajeActual ? 'viaje' : 'busqueda'}>
         {m.viajeActual ? <VistaViaje m={m} /> : <VistaBusqueda m={m} />}
       </IonContent>
     </>
