@@ -65,7 +65,7 @@ describe('servicio de rutas', () => {
 });
 
 /** Reads a PNG back: checks every chunk's CRC and returns the unfiltered RGB rows. */
-function leerPng(png: Buffer): { ancho: number; alto: number; colores: Set<string> } {
+function leerPng(png: Buffer): { ancho: number; alto: number; colores: Set<string>; pixel: (x: number, y: number) => string } {
   expect([...png.subarray(0, 8)]).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
   let o = 8;
   let ancho = 0;
@@ -87,14 +87,17 @@ function leerPng(png: Buffer): { ancho: number; alto: number; colores: Set<strin
   const fila = ancho * 3;
   expect(crudo.length).toBe((fila + 1) * alto);
   const colores = new Set<string>();
+  const filas: Uint8Array[] = [];
   const anterior = new Uint8Array(fila);
   for (let y = 0; y < alto; y++) {
     const filtro = crudo[y * (fila + 1)];
     expect(filtro).toBe(2);
     for (let i = 0; i < fila; i++) anterior[i] = (crudo[y * (fila + 1) + 1 + i] + anterior[i]) & 0xff;
     for (let i = 0; i < fila; i += 3) colores.add(`${anterior[i]},${anterior[i + 1]},${anterior[i + 2]}`);
+    filas.push(anterior.slice());
   }
-  return { ancho, alto, colores };
+  const pixel = (x: number, y: number) => `${filas[y][x * 3]},${filas[y][x * 3 + 1]},${filas[y][x * 3 + 2]}`;
+  return { ancho, alto, colores, pixel };
 }
 
 describe('teselas', () => {
@@ -107,6 +110,25 @@ describe('teselas', () => {
     expect(colores.has('255,255,255')).toBe(true);
     expect(colores.size).toBeGreaterThan(2);
     for (const c of colores) expect(Math.min(...c.split(',').map(Number))).toBeGreaterThan(150);
+  });
+
+  it('las rutas van por las calles que dibujan las teselas', async () => {
+    const r = await s.llamar('GET', '/route/v1/driving/-82.36786,23.12734;-82.36039,23.0741?overview=full&geometries=geojson');
+    const pts: number[][] = r.cuerpo.routes[0].geometry.coordinates;
+    const z = 16;
+    const escala = 256 * 2 ** z;
+    const teselas = new Map<string, ReturnType<typeof leerPng>>();
+    const calles = new Set(['255,255,255', '252,244,212']);
+    // The first and last legs run from the door to the street, inside a block.
+    for (let k = 2; k < pts.length - 3; k++) {
+      const [lng, lat] = [(pts[k][0] + pts[k + 1][0]) / 2, (pts[k][1] + pts[k + 1][1]) / 2];
+      const X = ((lng + 180) / 360) * escala;
+      const seno = Math.sin((lat * Math.PI) / 180);
+      const Y = (0.5 - Math.log((1 + seno) / (1 - seno)) / (4 * Math.PI)) * escala;
+      const clave = `${Math.floor(X / 256)}/${Math.floor(Y / 256)}`;
+      if (!teselas.has(clave)) teselas.set(clave, leerPng(Buffer.from(await (await s.pedir('GET', `/tiles/${z}/${clave}.png`)).arrayBuffer())));
+      expect(calles.has(teselas.get(clave)!.pixel(Math.floor(X % 256), Math.floor(Y % 256))), `tramo ${k}`).toBe(true);
+    }
   });
 
   it.each(['/tiles/20/0/0.png', '/tiles/2/4/0.png', '/tiles/2/0/4.png', '/tiles/a/0/0.png', '/tiles/1/0/0.jpg', '/tiles/1/-1/0.png'])(
