@@ -29,7 +29,9 @@ export function PantallaEstado({
   } else {
     contenido = (
       <>
-        <IonSpinner name="circular" className="estado-espera" aria-label="En revisión" />
+        <div className="estado-espera">
+          <IonSpinner name="circular" aria-label="En revisión" />
+        </div>
         <h1 className="estado-titulo">{m.titulo}</h1>
         <p className="estado-texto">
           Estamos revisando tus documentos. En cuanto el administrador te apruebe, te avisamos aquí y con una notificación.

@@ -25,9 +25,11 @@ export function PuertaChofer() {
   if (m.cargando) return <Cargando pantalla="puerta-cargando" />;
   if (m.aprobado) {
     return (
-      <Suspense fallback={<Cargando pantalla="chofer-cargando" />}>
-        <PantallaChofer />
-      </Suspense>
+      <div className="ion-page" data-pantalla="chofer">
+        <Suspense fallback={<Cargando pantalla="chofer-cargando" />}>
+          <PantallaChofer />
+        </Suspense>
+      </div>
     );
   }
   if (m.enRevision) return <PantallaEstado alAprobar={m.alAprobar} alCerrarSesion={m.alCerrarSesion} />;
@@ -58,7 +60,7 @@ function Chip({ texto, elegido, alElegir }: { texto: string; elegido: boolean; a
       className={elegido ? 'puerta-chip elegido' : 'puerta-chip'}
       outline={!elegido}
       role="radio"
-      aria-checked={elegido}
+      aria-checked={elegido ? 'true' : 'false'}
       tabIndex={0}
       onClick={alElegir}
       onKeyDown={(e) => {
