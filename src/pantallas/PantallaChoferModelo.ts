@@ -9,7 +9,6 @@ import { Rutas } from '../rutas';
 import { ServicioChofer } from '../servicio';
 import { Telefono } from '../telefono';
 import { ControlMapa, type Encuadre } from './ControlMapa';
-// Placeholder pages until the account screens land; the calls stay the same.
 import { PerfilChofer } from './PerfilChofer';
 import { RecargarSaldo } from './RecargarSaldo';
 import { _parse, mismoViaje, type Viaje } from './viaje';
@@ -127,7 +126,8 @@ export class PantallaChoferModelo extends Pantalla {
   /** The banner's tap, in any of its states. */
   async abrirRecarga(): Promise<void> {
     await navegacion.abrir(createElement(RecargarSaldo));
-    await this._cargarBilletera();
+    // Closed along with this screen (a sign-out): nothing to reload.
+    if (this.mostrada) await this._cargarBilletera();
   }
 
   abrirPerfil(): void {
