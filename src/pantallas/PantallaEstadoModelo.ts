@@ -14,6 +14,9 @@ export class PantallaEstadoModelo extends Pantalla {
   motivo = '';
   nombre = '';
 
+  /** Sign-out has begun: the session is going, so no answer may hand over or restart the service. */
+  private _saliendo = false;
+
   constructor(
     readonly alAprobar: () => void,
     readonly alCerrarSesion: () => void | Promise<void>,
@@ -39,7 +42,7 @@ export class PantallaEstadoModelo extends Pantalla {
   async _revisar(): Promise<void> {
     try {
       const doc = await ApiChofer.miEstado();
-      if (!this.mostrada) return;
+      if (!this.mostrada || this._saliendo) return;
       this.actualizar(() => {
         this.cargando = false;
         this.rechazado = esVerdadero(doc.rechazado);
@@ -53,7 +56,7 @@ export class PantallaEstadoModelo extends Pantalla {
         this.alAprobar();
       }
     } catch {
-      if (this.mostrada) {
+      if (this.mostrada && !this._saliendo) {
         this.actualizar(() => {
           this.cargando = false;
         });
@@ -61,7 +64,10 @@ export class PantallaEstadoModelo extends Pantalla {
     }
   }
 
+  /** The gate only lets go of this screen once the service is stopped and the token erased. */
   cerrarSesion(): void {
+    this._saliendo = true;
+    this.sondeo?.cancelar();
     void this.alCerrarSesion();
   }
 }

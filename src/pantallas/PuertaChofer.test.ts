@@ -248,6 +248,31 @@ describe('the actions handed to the status screen', () => {
     expect([p.telefonoEntrar, p.claveEntrar, p.registro.nombre, p.verClave]).toEqual(['+5350000000', 'secreta', 'Ana Pérez', true]);
   });
 
+  test('an approval that arrives while "Cerrar sesión" is under way neither opens the work screen nor restarts the service', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
+    srv.responder('GET', '/api/perfil', { json: { driver: { aprobado: 0 } } });
+    srv.guion('GET', '/api/driver/estado', { json: { aprobado: true }, retrasoMs: 1000 });
+    const p = await restaurada('tok-1');
+    const canal = ServicioChofer.canal;
+    ServicioChofer.canal = {
+      iniciar: (o) => canal.iniciar(o),
+      // The native side takes its time to stop.
+      detener: () => new Promise((listo) => setTimeout(() => void canal.detener().then(listo), 3000)),
+    };
+    const pantalla = new PantallaEstadoModelo(p.alAprobar, p.alCerrarSesion);
+    abiertas.push(pantalla);
+    pantalla.abrir();
+    await vi.waitFor(() => expect(srv.peticiones.filter((r) => r.ruta === '/api/driver/estado')).toHaveLength(1));
+    pantalla.cerrarSesion();
+    await vi.advanceTimersByTimeAsync(1000);
+    await vi.advanceTimersByTimeAsync(2000);
+    await vi.waitFor(() => expect(p.enRevision).toBe(false));
+    expect(p.aprobado).toBe(false);
+    expect(p.modoRegistro).toBe(false);
+    expect(entorno.servicio.llamadas).toEqual(['detener']);
+    expect(ApiChofer.tokenSesion).toBeNull();
+  });
+
   test('a stored session with "aprobado" true goes to the status screen, whose poll then opens the work screen', async () => {
     srv.responder('GET', '/api/perfil', { json: { driver: { aprobado: true } } });
     srv.responder('GET', '/api/driver/estado', { json: { aprobado: true } });

@@ -105,7 +105,7 @@ function TabEntrar({ m }: { m: PuertaChoferModelo }) {
         value={m.claveEntrar}
         onIonInput={(e) => m.actualizar(() => (m.claveEntrar = e.detail.value ?? ''))}
         onKeyDown={(e) => {
-          if (e.key === 'Enter') void m.entrar();
+          if (e.key === 'Enter' && !e.nativeEvent.isComposing) void m.entrar();
         }}
       >
         <BotonVerClave verClave={m.verClave} alCambiar={() => m.alternarVerClave()} />
