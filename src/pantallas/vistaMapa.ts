@@ -32,8 +32,8 @@ function capaTeselas(): L.TileLayer {
 }
 
 /** The tile server's licence asks for this credit on the map; drawn as text, with its link. */
-function atribucion(): L.Control {
-  const control = new L.Control({ position: 'bottomright' });
+function atribucion(posicion: L.ControlPosition): L.Control {
+  const control = new L.Control({ position: posicion });
   control.onAdd = () => {
     const caja = L.DomUtil.create('div', 'leaflet-control-attribution atribucion-mapa');
     const enlace = document.createElement('a');
@@ -85,7 +85,11 @@ export class VistaMapa implements CamaraMapa {
   private pendiente: (() => void) | null = null;
   private readonly observador: ResizeObserver;
 
-  constructor(private readonly contenedor: HTMLElement, inicial: VistaInicial) {
+  constructor(
+    private readonly contenedor: HTMLElement,
+    inicial: VistaInicial,
+    credito: L.ControlPosition,
+  ) {
     this.mapa = L.map(contenedor, {
       crs: L.CRS.EPSG3857,
       minZoom: 0,
@@ -97,7 +101,7 @@ export class VistaMapa implements CamaraMapa {
       attributionControl: false,
     });
     capaTeselas().addTo(this.mapa);
-    atribucion().addTo(this.mapa);
+    atribucion(credito).addTo(this.mapa);
     this.cuandoTengaTamano(() =>
       'centro' in inicial
         ? this.mapa.setView(aLatLng(inicial.centro), inicial.zoom, { animate: false })
@@ -157,7 +161,7 @@ export class VistaBusqueda extends VistaMapa {
   private ultimas: readonly Viaje[] = [];
 
   constructor(contenedor: HTMLElement, inicial: VistaInicial, miPosicion: Posicion) {
-    super(contenedor, inicial);
+    super(contenedor, inicial, 'bottomright');
     this.chofer = new Punto(this.mapa, miPosicion, iconosMapa().choferBusqueda, 0);
   }
 
@@ -199,7 +203,8 @@ export class VistaViaje extends VistaMapa {
   private puntos: readonly Posicion[] = [];
 
   constructor(contenedor: HTMLElement, inicial: VistaInicial, miPosicion: Posicion, viaje: Viaje) {
-    super(contenedor, inicial);
+    // The trip panel covers the bottom of this map, and the close button its top left corner.
+    super(contenedor, inicial, 'topright');
     const i = iconosMapa();
     this.chofer = new Punto(this.mapa, miPosicion, i.choferViaje, 0);
     this.recogida = new Punto(this.mapa, viaje.origen, i.recogida, 1);
