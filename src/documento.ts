@@ -14,12 +14,20 @@ export class Real {
   }
 }
 
-export type Json = null | boolean | number | Real | string | Json[] | { [clave: string]: Json };
+/** Integers past JavaScript's safe range but within 64 bits (a card number, say) are `bigint`s. */
+export type Json = null | boolean | number | bigint | Real | string | Json[] | { [clave: string]: Json };
 export type Documento = { [clave: string]: Json };
 
-function numero(texto: string): number | Real {
+const MAX_64 = 2n ** 63n - 1n;
+const MIN_64 = -(2n ** 63n);
+
+function numero(texto: string): number | bigint | Real {
   const valor = Number(texto);
-  return /^-?\d+$/.test(texto) ? valor : new Real(valor);
+  if (!/^-?\d+$/.test(texto)) return new Real(valor);
+  if (Number.isSafeInteger(valor)) return valor;
+  const grande = BigInt(texto);
+  // Past 64 bits an integer is only readable as a double.
+  return grande >= MIN_64 && grande <= MAX_64 ? grande : new Real(valor);
 }
 
 function convertir(v: unknown): Json {
@@ -42,8 +50,12 @@ export function esObjeto(v: Json | undefined): v is Documento {
   return v !== null && typeof v === 'object' && !Array.isArray(v) && !(v instanceof Real);
 }
 
-export function esNumero(v: Json | undefined): v is number | Real {
-  return typeof v === 'number' || v instanceof Real;
+export function esNumero(v: Json | undefined): v is number | bigint | Real {
+  return typeof v === 'number' || typeof v === 'bigint' || v instanceof Real;
+}
+
+function aDoble(v: number | bigint | Real): number {
+  return v instanceof Real ? v.valor : Number(v);
 }
 
 /** The shortest decimal that reads back as the same double, with at least one digit after the point. */
@@ -57,7 +69,7 @@ export function textoDecimal(x: number): string {
 export function textoDe(v: Json | undefined): string {
   if (v === undefined || v === null) return 'null';
   if (typeof v === 'string') return v;
-  if (typeof v === 'number') return String(v);
+  if (typeof v === 'number' || typeof v === 'bigint') return String(v);
   if (v instanceof Real) return v.toString();
   if (typeof v === 'boolean') return v ? 'true' : 'false';
   if (Array.isArray(v)) return `[${v.map(textoDe).join(', ')}]`;
@@ -77,8 +89,7 @@ export function texto(doc: Documento | undefined, clave: string, porDefecto = ''
 export function num(doc: Documento | undefined, clave: string, porDefecto = 0): number {
   const v = doc?.[clave];
   if (v === undefined || v === null) return porDefecto;
-  if (typeof v === 'number') return v;
-  if (v instanceof Real) return v.valor;
+  if (esNumero(v)) return aDoble(v);
   throw new TypeError(`"${clave}" no es un número`);
 }
 
@@ -95,7 +106,7 @@ export function numOr(doc: Documento | undefined, clave: string, porDefecto = 0)
 export function numRequerido(doc: Documento, clave: string): number {
   const v = doc[clave];
   if (!esNumero(v)) throw new TypeError(`falta el número "${clave}"`);
-  return typeof v === 'number' ? v : v.valor;
+  return aDoble(v);
 }
 
 /** Strict flag: only the JSON boolean true counts. */
@@ -105,7 +116,7 @@ export function esVerdadero(v: Json | undefined): boolean {
 
 /** Strict "equals the number 1" (1 and 1.0 alike; true and "1" do not count). */
 export function esUno(v: Json | undefined): boolean {
-  return esNumero(v) && Number(v.valueOf()) === 1;
+  return esNumero(v) && aDoble(v) === 1;
 }
 
 export function objeto(doc: Documento | undefined, clave: string): Documento | undefined {
