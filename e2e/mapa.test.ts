@@ -223,6 +223,28 @@ test('the trip map frames the trip, draws the route under three markers, and kee
     expect(await marcas(l)).toEqual([marca]);
   }
 
+  // "INICIAR VIAJE": the route to the destination, and half a second later the map fitted to it
+  // with a margin of at least 40, moving the same layers.
+  await control(request, 'POST', `/viajes/${id}/confirmar`);
+  await tick(page, 8000, '/api/trips/');
+  await page.getByRole('button', { name: 'LLEGAR AL PASAJERO' }).click();
+  const rutaNueva = page.waitForResponse((r) => r.url().includes('/route/v1/driving/'));
+  await page.getByRole('button', { name: 'INICIAR VIAJE' }).click();
+  await rutaNueva;
+  await page.clock.runFor(500);
+  await asentar(page);
+  for (const marcador of [chofer, fin]) {
+    const c = await centro(marcador);
+    expect(Math.min(c.x - caja.x, caja.x + caja.width - c.x, c.y - caja.y, caja.y + caja.height - c.y)).toBeGreaterThanOrEqual(39);
+  }
+  const trazo = (await ruta.boundingBox())!;
+  // Fitted, the route fills the width or the height of the map, less the margins.
+  expect(Math.max(trazo.width / (caja.width - 80), trazo.height / (caja.height - 80))).toBeGreaterThan(0.5);
+  for (const [l, marca] of [[chofer, 'chofer'], [fin, 'destino'], [ruta, 'ruta']] as const) {
+    expect(await marcas(l)).toEqual([marca]);
+  }
+  await page.screenshot({ path: test.info().outputPath('mapa-viaje-en-curso.png') });
+
   // Leaving the trip brings back a new search map at its first centre and zoom 12.
   await page.getByRole('button', { name: 'Cerrar viaje' }).click();
   const busqueda = page.locator('[data-mapa="mapa-busqueda"]');
