@@ -57,6 +57,13 @@ describe('session restore', () => {
     expect(srv.peticiones).toEqual([]);
   });
 
+  test('a preference store that cannot be read counts as nothing stored, instead of a spinner for ever', async () => {
+    entorno.almacen.obtener = () => Promise.reject(new Error('almacén dañado'));
+    const p = await restaurada();
+    expect(estado(p)).toEqual(TABS_REGISTRO);
+    expect(ApiChofer.tokenSesion).toBeNull();
+  });
+
   test('the restore runs once even when the gate is closed and reopened before it ends', async () => {
     srv.responder('GET', '/api/perfil', { json: { driver: { aprobado: 0 } }, retrasoMs: 50 });
     entorno.almacen.datos.set('token_ch', 'tok-1');

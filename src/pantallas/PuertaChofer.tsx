@@ -98,6 +98,8 @@ function TabEntrar({ m }: { m: PuertaChoferModelo }) {
         labelPlacement="floating"
         fill="outline"
         type={m.verClave ? 'text' : 'password'}
+        // Ionic clears a password field on the next keystroke otherwise, losing what was typed.
+        clearOnEdit={false}
         autocomplete="current-password"
         autocapitalize="off"
         spellcheck={false}

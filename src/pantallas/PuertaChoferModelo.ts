@@ -31,7 +31,12 @@ export class PuertaChoferModelo extends Pantalla implements PuertaDelRegistro {
   }
 
   async _restaurar(): Promise<void> {
-    await ApiChofer.cargarToken();
+    try {
+      await ApiChofer.cargarToken();
+    } catch {
+      // An unreadable store is an empty one: the driver signs in rather than waits forever.
+      ApiChofer.tokenSesion = null;
+    }
     const token = ApiChofer.tokenSesion;
     if (token === null) {
       this.actualizar(() => {
