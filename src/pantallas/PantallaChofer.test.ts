@@ -8,7 +8,7 @@ import { temporizadoresVivos } from '../pantalla';
 import { Rutas } from '../rutas';
 import type { Posicion } from '../gps';
 import type { CamaraMapa, Encuadre } from './ControlMapa';
-import { PantallaChoferModelo, POSICION_INICIAL } from './PantallaChoferModelo';
+import { ESPERA_AVISO_FIN, PantallaChoferModelo, POSICION_INICIAL } from './PantallaChoferModelo';
 
 let srv: ServidorGuion;
 let urlCaida: string;
@@ -574,6 +574,19 @@ describe('finishing', () => {
     ApiChofer.urlBase = `${srv.url}/api`;
     expect(avisosMostrados()).toEqual(['Cobrado 300 CUP']);
     expect([p.gananciaHoy, p.terminadosHoy.length, p.viajeActual]).toEqual([300, 1, null]);
+  });
+
+  test('a report of the end that never comes back still finishes the trip after a while', async () => {
+    const p = await enCurso();
+    srv.guion('POST', '/api/trips/7/estado', { sinRespuesta: true });
+    const terminando = p.terminarViaje();
+    await hasta(() => cuantas('POST', '/api/trips/7/estado') === 1);
+    await vi.advanceTimersByTimeAsync(ESPERA_AVISO_FIN - 100);
+    expect(p.etapa).toBe('encurso');
+    await vi.advanceTimersByTimeAsync(100);
+    await terminando;
+    expect(avisosMostrados()).toEqual(['Cobrado 300 CUP']);
+    expect([p.gananciaHoy, p.viajeActual]).toEqual([300, null]);
   });
 
   test('two trips add up, the newest first', async () => {

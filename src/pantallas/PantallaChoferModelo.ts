@@ -26,6 +26,9 @@ export type EstadoBanner = 'insuficiente' | 'sinConexion' | 'disponible';
 /** Havana, until the phone tells us better; also the search map's first centre. */
 export const POSICION_INICIAL: Posicion = { lat: 23.1136, lng: -82.3666 };
 
+/** How long finishing a trip waits for the backend to hear of it. */
+export const ESPERA_AVISO_FIN = 10_000;
+
 function mismaPosicion(a: Posicion, b: Posicion): boolean {
   return a.lat === b.lat && a.lng === b.lng;
 }
@@ -261,11 +264,12 @@ export class PantallaChoferModelo extends Pantalla {
     if (!v || this.terminando === this.turno) return;
     const turno = this.turno;
     this.terminando = turno;
-    try {
-      await ApiChofer.estado(v.id);
-    } catch {
-      // finished on the device all the same
-    }
+    // Finished on the device all the same when the report fails, and also when it hangs: on a
+    // stalled connection the driver must not be kept on "VIAJE COMPLETADO" with the fare in hand.
+    await Promise.race([
+      ApiChofer.estado(v.id).catch(() => undefined),
+      new Promise<void>((listo) => setTimeout(listo, ESPERA_AVISO_FIN)),
+    ]);
     if (!this.mostrada) return;
     // Cleared meanwhile (close button, a cancellation) and maybe another trip taken: the fare
     // was collected, so it counts, but whatever is current now is left alone.
