@@ -79,7 +79,16 @@ async function asentar(page: Page) {
   await page.clock.runFor(600);
 }
 
-test.beforeEach(async ({ request }) => reiniciarSimulador(request));
+let erroresPagina: string[] = [];
+
+test.beforeEach(async ({ page, request }) => {
+  erroresPagina = [];
+  page.on('pageerror', (e) => erroresPagina.push(e.message));
+  await reiniciarSimulador(request);
+});
+
+// Maps built and thrown away with the views leave no script error behind.
+test.afterEach(() => expect(erroresPagina).toEqual([]));
 
 test('the search map opens on Havana at zoom 12, shows the driver and the offers, and keeps its camera', async ({ page, context, request }) => {
   const tiles: string[] = [];

@@ -123,6 +123,10 @@ export class VistaMapa implements CamaraMapa {
   destruir(): void {
     this.observador.disconnect();
     this.pendiente = null;
+    // Leaflet ends an animated zoom from a timer that outlives remove() and then reads the removed
+    // panes: a view that goes away mid-zoom (a trip ending right after "Mi GPS") ends it first.
+    const m = this.mapa as unknown as { _animatingZoom?: boolean; _onZoomTransitionEnd?: () => void };
+    if (m._animatingZoom) m._onZoomTransitionEnd?.();
     this.mapa.remove();
   }
 
