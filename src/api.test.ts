@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { ApiChofer, FalloApi, RespuestaInvalida, SinConexion } from './api';
 import { guardarEnMemoria } from './archivos';
+import { textoDe } from './documento';
 import { prepararEntorno } from './prueba/entorno';
 import { servidorGuion, type ServidorGuion } from './prueba/servidorGuion';
 
@@ -182,8 +183,8 @@ describe('replies', () => {
       headers: { 'content-type': 'application/json' },
     });
     const doc = await ApiChofer.perfil();
-    expect(String(doc.a)).toBe('23');
-    expect(String(doc.b)).toBe('23.0');
+    expect(textoDe(doc.a)).toBe('23');
+    expect(textoDe(doc.b)).toBe('23.0');
     expect(doc.c).toBe('Peña');
   });
 
