@@ -70,6 +70,8 @@ export default defineConfig(({ mode }) => {
     },
     build: {
       outDir: process.env.RODAVIA_DIST ?? 'dist',
+      // The first download, fetched while the launch picture shows; the map comes in its own chunk.
+      chunkSizeWarningLimit: 700,
       rolldownOptions: {
         // Ionic's React package defines every component at load; marking those definitions pure
         // lets the build keep only the components the app uses (a third of the download).

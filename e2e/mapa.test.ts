@@ -189,15 +189,17 @@ test('the trip map frames the trip, draws the route under three markers, and kee
   const ruta = mapa.locator('path.ruta-viaje');
   await expect(ruta).toHaveCount(1);
 
-  // Sizes, and the three points framed inside the map with a margin of at least 60.
+  // Sizes, and the three points framed inside the visible map (above the trip panel) with a
+  // margin of at least 60.
   const caja = (await mapa.boundingBox())!;
+  const visibleHasta = async () => Math.min(caja.y + caja.height, (await page.locator('.panel-viaje').boundingBox())!.y);
   for (const [marcador, lado] of [[chofer, 50], [recogida, 45], [fin, 40]] as const) {
     const c = await centro(marcador);
     expect([c.ancho, c.alto]).toEqual([lado, lado]);
     expect(c.x - caja.x).toBeGreaterThanOrEqual(59);
     expect(caja.x + caja.width - c.x).toBeGreaterThanOrEqual(59);
     expect(c.y - caja.y).toBeGreaterThanOrEqual(59);
-    expect(caja.y + caja.height - c.y).toBeGreaterThanOrEqual(59);
+    expect((await visibleHasta()) - c.y).toBeGreaterThanOrEqual(59);
   }
 
   // The route: blue, 5 wide, round ends and joins, from the driver to the pick-up, under the markers.
@@ -242,13 +244,14 @@ test('the trip map frames the trip, draws the route under three markers, and kee
   await rutaNueva;
   await page.clock.runFor(500);
   await asentar(page);
+  const abajo = await visibleHasta();
   for (const marcador of [chofer, fin]) {
     const c = await centro(marcador);
-    expect(Math.min(c.x - caja.x, caja.x + caja.width - c.x, c.y - caja.y, caja.y + caja.height - c.y)).toBeGreaterThanOrEqual(39);
+    expect(Math.min(c.x - caja.x, caja.x + caja.width - c.x, c.y - caja.y, abajo - c.y)).toBeGreaterThanOrEqual(39);
   }
   const trazo = (await ruta.boundingBox())!;
-  // Fitted, the route fills the width or the height of the map, less the margins.
-  expect(Math.max(trazo.width / (caja.width - 80), trazo.height / (caja.height - 80))).toBeGreaterThan(0.5);
+  // Fitted, the route fills the width or the visible height of the map, less the margins.
+  expect(Math.max(trazo.width / (caja.width - 80), trazo.height / (abajo - caja.y - 80))).toBeGreaterThan(0.5);
   for (const [l, marca] of [[chofer, 'chofer'], [fin, 'destino'], [ruta, 'ruta']] as const) {
     expect(await marcas(l)).toEqual([marca]);
   }

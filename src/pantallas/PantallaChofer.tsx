@@ -1,4 +1,4 @@
-import { memo } from 'react';
+import { memo, useRef, useState } from 'react';
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { checkmarkCircle, close, locate, person } from 'ionicons/icons';
 import { useModelo } from '../pantalla';
@@ -59,10 +59,20 @@ function VistaBusqueda({ m }: { m: PantallaChoferModelo }) {
 
 function VistaViaje({ m }: { m: PantallaChoferModelo }) {
   const viaje = m.viajeActual!;
+  const vista = useRef<HTMLDivElement>(null);
+  // Read when the map frames itself, so the panel's height in that stage is the one that counts.
+  const [tapadoAbajo] = useState(() => () => vista.current?.querySelector('.panel-viaje')?.getBoundingClientRect().height ?? 0);
   return (
-    <div className="vista-viaje">
+    <div className="vista-viaje" ref={vista}>
       <div className="area-mapa-viaje">
-        <MapaViaje control={m.controlMapaViaje} miPosicion={m.miPosicion} viaje={viaje} ruta={m.ruta} encuadre={m.encuadreViaje} />
+        <MapaViaje
+          control={m.controlMapaViaje}
+          miPosicion={m.miPosicion}
+          viaje={viaje}
+          ruta={m.ruta}
+          encuadre={m.encuadreViaje}
+          tapadoAbajo={tapadoAbajo}
+        />
       </div>
       <button type="button" className="cerrar-viaje" aria-label="Cerrar viaje" title="Cerrar viaje" onClick={() => m.cerrarViaje()}>
         <IonIcon icon={close} aria-hidden="true" />

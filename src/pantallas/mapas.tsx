@@ -47,21 +47,24 @@ export function MapaViaje({
   viaje,
   ruta,
   encuadre,
+  tapadoAbajo,
 }: {
   control: ControlMapa;
   miPosicion: Posicion;
   viaje: Viaje;
   ruta: readonly Posicion[];
   encuadre: Encuadre | null;
+  /** Measures how much of the map's bottom is hidden under the trip panel, when a fit is made. */
+  tapadoAbajo?: () => number;
 }) {
   const caja = useRef<HTMLDivElement>(null);
   const vista = useRef<VistaViaje | null>(null);
   // The framing and markers it opens with; what changes later moves the markers, not the camera.
-  const [inicio] = useState(() => ({ encuadre: encuadre ?? encuadreDelViaje(miPosicion, viaje), miPosicion, viaje }));
+  const [inicio] = useState(() => ({ encuadre: encuadre ?? encuadreDelViaje(miPosicion, viaje), miPosicion, viaje, tapadoAbajo }));
 
   useLayoutEffect(() => {
     const inicial: VistaInicial = { encuadre: inicio.encuadre };
-    const v = new VistaViaje(caja.current!, inicial, inicio.miPosicion, inicio.viaje);
+    const v = new VistaViaje(caja.current!, inicial, inicio.miPosicion, inicio.viaje, inicio.tapadoAbajo);
     vista.current = v;
     return () => {
       vista.current = null;

@@ -89,6 +89,8 @@ export class VistaMapa implements CamaraMapa {
     private readonly contenedor: HTMLElement,
     inicial: VistaInicial,
     credito: L.ControlPosition,
+    /** Pixels at the bottom of the map hidden under something drawn over it (the trip panel). */
+    private readonly tapadoAbajo: () => number = () => 0,
   ) {
     this.mapa = L.map(contenedor, {
       crs: L.CRS.EPSG3857,
@@ -132,7 +134,13 @@ export class VistaMapa implements CamaraMapa {
 
   private ajustar(encuadre: Encuadre, animar: boolean): void {
     const m = encuadre.margen;
-    this.mapa.fitBounds(L.latLngBounds(encuadre.puntos.map(aLatLng)), { padding: [m, m], animate: animar });
+    // The margin counts from the visible edge: what lies under the panel is not shown to the driver.
+    const abajo = Math.min(Math.max(0, this.tapadoAbajo()), this.contenedor.clientHeight * 0.6);
+    this.mapa.fitBounds(L.latLngBounds(encuadre.puntos.map(aLatLng)), {
+      paddingTopLeft: [m, m],
+      paddingBottomRight: [m, m + abajo],
+      animate: animar,
+    });
   }
 
   private tieneTamano(): boolean {
@@ -206,9 +214,9 @@ export class VistaViaje extends VistaMapa {
   private linea: L.Polyline | null = null;
   private puntos: readonly Posicion[] = [];
 
-  constructor(contenedor: HTMLElement, inicial: VistaInicial, miPosicion: Posicion, viaje: Viaje) {
+  constructor(contenedor: HTMLElement, inicial: VistaInicial, miPosicion: Posicion, viaje: Viaje, tapadoAbajo?: () => number) {
     // The trip panel covers the bottom of this map, and the close button its top left corner.
-    super(contenedor, inicial, 'topright');
+    super(contenedor, inicial, 'topright', tapadoAbajo);
     const i = iconosMapa();
     this.chofer = new Punto(this.mapa, miPosicion, i.choferViaje, 0);
     this.recogida = new Punto(this.mapa, viaje.origen, i.recogida, 1);
