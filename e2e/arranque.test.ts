@@ -1,5 +1,5 @@
 import { test, expect } from '@playwright/test';
-import { abrirApp, pantallasEnPila, reiniciarSimulador } from './ayuda';
+import { abrirApp, control, crearChofer, pantallasEnPila, reiniciarSimulador } from './ayuda';
 
 test.beforeEach(async ({ request }) => reiniciarSimulador(request));
 
@@ -28,6 +28,16 @@ test('after 2200 ms the gate replaces the splash in place and the stack holds on
   await expect(page.locator('[data-pantalla="carga"]')).toHaveCount(0);
   expect(await pantallasEnPila(page)).toBe(1);
   await expect(page).toHaveTitle('Rodavia Chofer');
+});
+
+test('with a stored session the gate shows its spinner in the splash\'s place while the profile loads', async ({ page, request }) => {
+  const { token } = await crearChofer(request, { telefono: '+5358880001', clave: 'clave123', estado: 'aprobado' });
+  await control(request, 'POST', '/guion', { metodo: 'GET', ruta: '/api/perfil', respuestas: [{ retrasoMs: 1500 }] });
+  await abrirApp(page, { token });
+  await expect(page.locator('[data-pantalla="puerta-cargando"] ion-spinner')).toBeVisible();
+  expect(await pantallasEnPila(page)).toBe(1);
+  await expect(page.locator('[data-pantalla="chofer"]')).toBeVisible();
+  expect(await pantallasEnPila(page)).toBe(1);
 });
 
 test('nothing is asked of the backend during the splash', async ({ page }) => {
