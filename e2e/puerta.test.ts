@@ -148,6 +148,17 @@ test.describe('Entrar', () => {
   });
 });
 
+test('coming back to a password field and typing adds to what was there', async ({ page }) => {
+  await abrirApp(page);
+  await chip(page, 'Entrar').click();
+  await campoClave(page).pressSequentially('chofer');
+  await campoTelefono(page).click();
+  await campoClave(page).click();
+  await campoClave(page).press('End');
+  await campoClave(page).pressSequentially('123');
+  await expect(campoClave(page)).toHaveValue('chofer123');
+});
+
 test.describe('the status screen', () => {
   test('a driver under review waits, is rejected with a reason, then approved within one poll', async ({ page, request }) => {
     const { id } = await crearChofer(request, { telefono: '+5350005555', clave: 'clave123', nombre: 'Luis Gómez', estado: 'pendiente' });
