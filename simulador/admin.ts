@@ -21,6 +21,10 @@ h2 .cuenta { background: var(--fondo); color: var(--gris); border-radius: 10px; 
 .fotos img, .miniatura { width: 120px; height: 90px; object-fit: cover; border-radius: 8px; border: 1px solid #ddd; background:#eee; display:block; }
 .sinfoto { width:120px; height:90px; border-radius:8px; border:1px dashed #bbb; display:flex; align-items:center; justify-content:center; }
 .acciones { display:flex; gap:8px; flex-wrap:wrap; align-items:center; }
+.acciones input { flex: 1 1 14em; min-width: 0; width: auto; }
+/* Scrolling to a control keeps it clear of the sticky header; a narrow window stacks the page. */
+html { scroll-padding-top: 72px; }
+@media (max-width: 640px) { header { flex-wrap: wrap; padding: 12px 14px; } header h1 { font-size: 16px; } }
 button { font: inherit; font-weight: 600; border: 0; border-radius: 8px; padding: 7px 13px; cursor: pointer; background: var(--navy); color:#fff; }
 button.verde { background: var(--verde); } button.rojo { background: var(--rojo); } button.suave { background: #e8eaf0; color: #1c1c28; }
 button:disabled { opacity: .5; cursor: default; }
