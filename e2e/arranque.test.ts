@@ -15,7 +15,9 @@ test('the launch picture is in the page itself, before any script runs', async (
 });
 
 test('after 2200 ms the gate replaces the splash in place and the stack holds one screen', async ({ page }) => {
-  await page.clock.install();
+  // Time stands still unless the test moves it, however slowly the machine runs.
+  await page.clock.install({ time: new Date('2026-12-19T08:00:00') });
+  await page.clock.pauseAt(new Date('2026-12-19T08:00:01'));
   await page.goto('/');
   const carga = page.locator('[data-pantalla="carga"] img');
   await expect(carga).toBeVisible();
@@ -45,7 +47,11 @@ test('nothing is asked of the backend during the splash', async ({ page }) => {
   page.on('request', (r) => {
     if (r.url().includes('/api/')) pedidas.push(r.url());
   });
-  await abrirApp(page, { pasarCarga: false });
+  await page.clock.install({ time: new Date('2026-12-19T08:00:00') });
+  await page.clock.pauseAt(new Date('2026-12-19T08:00:01'));
+  await page.goto('/');
   await page.clock.runFor(2000);
   expect(pedidas).toEqual([]);
+  await page.clock.runFor(200);
+  await expect.poll(() => pedidas.length).toBeGreaterThan(0);
 });

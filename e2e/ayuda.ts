@@ -43,7 +43,8 @@ export async function abrirApp(page: Page, opciones: { token?: string; pasarCarg
   }
   await page.goto('/');
   if (opciones.pasarCarga !== false) {
-    await expect(page.locator('[data-pantalla="carga"]')).toBeVisible();
+    // The page clock keeps flowing on its own, so on a loaded machine the splash may be gone already.
+    await page.locator('[data-pantalla="carga"], [data-pantalla^="puerta"], [data-pantalla="chofer"]').first().waitFor();
     await page.clock.runFor(2200);
     await expect(page.locator('[data-pantalla="carga"]')).toHaveCount(0);
   }
