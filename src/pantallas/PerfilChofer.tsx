@@ -27,6 +27,13 @@ function Foto({ url, icono, forma, texto }: { url: string; icono: string; forma:
 
 const valor = (e: { detail: { value?: string | null } }) => e.detail.value ?? '';
 
+/** The three editable texts, in order: label, field, keyboard capitals. */
+const CAMPOS = [
+  ['Nombre', 'campoNombre', 'words'],
+  ['Vehículo', 'campoCarro', 'sentences'],
+  ['Matrícula', 'campoChapa', 'characters'],
+] as const;
+
 /** The driver's profile, opened on top of the work screen. */
 export function PerfilChofer() {
   const [nivel] = useState(() => navegacion.pantallas.length);
@@ -119,33 +126,18 @@ function Cuerpo({ m }: { m: PerfilChoferModelo }) {
       </div>
 
       <div className="perfil-campos">
-        <IonInput
-          className="perfil-campo"
-          label="Nombre"
-          labelPlacement="floating"
-          fill="outline"
-          autocapitalize="words"
-          value={m.campoNombre}
-          onIonInput={(e) => m.ponerCampo('campoNombre', valor(e))}
-        />
-        <IonInput
-          className="perfil-campo"
-          label="Vehículo"
-          labelPlacement="floating"
-          fill="outline"
-          autocapitalize="sentences"
-          value={m.campoCarro}
-          onIonInput={(e) => m.ponerCampo('campoCarro', valor(e))}
-        />
-        <IonInput
-          className="perfil-campo"
-          label="Matrícula"
-          labelPlacement="floating"
-          fill="outline"
-          autocapitalize="characters"
-          value={m.campoChapa}
-          onIonInput={(e) => m.ponerCampo('campoChapa', valor(e))}
-        />
+        {CAMPOS.map(([etiqueta, campo, mayusculas]) => (
+          <IonInput
+            key={campo}
+            className="perfil-campo"
+            label={etiqueta}
+            labelPlacement="floating"
+            fill="outline"
+            autocapitalize={mayusculas}
+            value={m[campo]}
+            onIonInput={(e) => m.ponerCampo(campo, valor(e))}
+          />
+        ))}
       </div>
 
       <p className={`perfil-estado ${m.aprobado ? 'aprobado' : 'pendiente'}`} data-aprobado={m.aprobado}>
