@@ -75,9 +75,18 @@ class Pila {
     };
   }
 
+  /** The back action once the browser has already stepped back in its history. */
   atras(): 'cerrada' | 'bloqueado' | 'raiz' {
     if (this.bloqueos > 0) return 'bloqueado';
     return this.quitarArriba() ? 'cerrada' : 'raiz';
+  }
+
+  /** Android's back button: like the browser's, and the history entry of the closed screen goes too. */
+  atrasDelSistema(): 'cerrada' | 'bloqueado' | 'raiz' {
+    if (this.bloqueos > 0) return 'bloqueado';
+    if (this.entradas.length <= 1) return 'raiz';
+    this.cerrar();
+    return 'cerrada';
   }
 
   alVolverNavegador(): void {
@@ -127,7 +136,7 @@ export function Navegador({ raiz }: { raiz: ReactNode }) {
     const alVolver = () => navegacion.alVolverNavegador();
     const alBotonAtras = (ev: Event) => {
       (ev as CustomEvent<{ register: (prioridad: number, fn: () => void) => void }>).detail.register(10, () => {
-        if (navegacion.atras() === 'raiz' && Capacitor.isNativePlatform()) void App.exitApp();
+        if (navegacion.atrasDelSistema() === 'raiz' && Capacitor.isNativePlatform()) void App.exitApp();
       });
     };
     window.addEventListener('popstate', alVolver);
