@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
 import type { PluginListenerHandle } from '@capacitor/core';
 import {
   _ultimaEsMayor,
@@ -9,16 +9,12 @@ import {
 import { ApiChofer } from './api';
 import { texto, type Documento } from './documento';
 import { prepararEntorno } from './prueba/entorno';
-import { servidorGuion, type ServidorGuion } from './prueba/servidorGuion';
+import type { ServidorGuion } from './prueba/servidorGuion';
 import { Sistema } from './sistema';
+import { servidorDeLaSuite } from './prueba/suite';
 
-let srv: ServidorGuion;
-beforeAll(async () => {
-  srv = await servidorGuion();
-});
-afterAll(() => srv.cerrar());
+const srv = servidorDeLaSuite();
 beforeEach(() => {
-  srv.limpiar();
   prepararEntorno(srv.url);
 });
 

@@ -1,19 +1,14 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { beforeEach, describe, expect, test } from 'vitest';
 import { ApiChofer, FalloApi, RespuestaInvalida, SinConexion } from './api';
 import { guardarEnMemoria } from './archivos';
 import { textoDe } from './documento';
 import { prepararEntorno } from './prueba/entorno';
-import { servidorGuion, type ServidorGuion } from './prueba/servidorGuion';
+import { servidorDeLaSuite } from './prueba/suite';
 
-let srv: ServidorGuion;
+const srv = servidorDeLaSuite();
 let entorno: ReturnType<typeof prepararEntorno>;
 
-beforeAll(async () => {
-  srv = await servidorGuion();
-});
-afterAll(() => srv.cerrar());
 beforeEach(() => {
-  srv.limpiar();
   entorno = prepararEntorno(srv.url);
 });
 

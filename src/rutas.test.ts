@@ -1,16 +1,11 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { servidorGuion, type ServidorGuion } from './prueba/servidorGuion';
+import { beforeEach, describe, expect, test } from 'vitest';
 import { prepararEntorno } from './prueba/entorno';
 import { ApiChofer } from './api';
 import { Rutas, coordenada, leerRuta } from './rutas';
+import { servidorDeLaSuite } from './prueba/suite';
 
-let srv: ServidorGuion;
-beforeAll(async () => {
-  srv = await servidorGuion();
-});
-afterAll(() => srv.cerrar());
+const srv = servidorDeLaSuite();
 beforeEach(() => {
-  srv.limpiar();
   prepararEntorno(srv.url);
   Rutas.urlBase = srv.url;
 });

@@ -1,5 +1,5 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { servidorGuion, type Respuesta, type ServidorGuion } from '../prueba/servidorGuion';
+import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import type { Respuesta } from '../prueba/servidorGuion';
 import { prepararEntorno } from '../prueba/entorno';
 import { ApiChofer } from '../api';
 import { avisosMostrados } from '../avisos';
@@ -9,19 +9,16 @@ import { Rutas } from '../rutas';
 import type { Posicion } from '../gps';
 import type { CamaraMapa, Encuadre } from './ControlMapa';
 import { ESPERA_AVISO_FIN, PantallaChoferModelo, POSICION_INICIAL } from './PantallaChoferModelo';
+import { servidorDeLaSuite, direccionSinServidor } from '../prueba/suite';
 
-let srv: ServidorGuion;
+const srv = servidorDeLaSuite();
 let urlCaida: string;
 let entorno: ReturnType<typeof prepararEntorno>;
 let m: PantallaChoferModelo | undefined;
 
 beforeAll(async () => {
-  srv = await servidorGuion();
-  const caido = await servidorGuion();
-  urlCaida = caido.url;
-  await caido.cerrar();
+  urlCaida = await direccionSinServidor();
 });
-afterAll(() => srv.cerrar());
 
 function oferta(id: number, extra: Record<string, unknown> = {}) {
   return {
@@ -43,7 +40,6 @@ function oferta(id: number, extra: Record<string, unknown> = {}) {
 const GPS: Posicion = { lat: 23.12, lng: -82.38 };
 
 beforeEach(() => {
-  srv.limpiar();
   entorno = prepararEntorno(srv.url);
   entorno.gps.posicion = { ...GPS };
   Rutas.urlBase = srv.url;

@@ -1,23 +1,19 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { servidorGuion, type Respuesta, type ServidorGuion } from '../prueba/servidorGuion';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import type { Respuesta } from '../prueba/servidorGuion';
 import { prepararEntorno } from '../prueba/entorno';
 import { ApiChofer } from '../api';
 import { avisosMostrados } from '../avisos';
 import { temporizadoresVivos } from '../pantalla';
 import { PantallaEstadoModelo } from './PantallaEstadoModelo';
+import { servidorDeLaSuite } from '../prueba/suite';
 
-let srv: ServidorGuion;
+const srv = servidorDeLaSuite();
 let entorno: ReturnType<typeof prepararEntorno>;
 let pantalla: PantallaEstadoModelo | undefined;
 let aprobaciones: number;
 
-beforeAll(async () => {
-  srv = await servidorGuion();
-});
-afterAll(() => srv.cerrar());
 
 beforeEach(() => {
-  srv.limpiar();
   entorno = prepararEntorno(srv.url);
   ApiChofer.tokenSesion = 'tok-e';
   aprobaciones = 0;

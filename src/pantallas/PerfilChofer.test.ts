@@ -1,11 +1,12 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { servidorGuion, type Respuesta, type ServidorGuion } from '../prueba/servidorGuion';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import type { Respuesta } from '../prueba/servidorGuion';
 import { prepararEntorno } from '../prueba/entorno';
 import { avisosMostrados } from '../avisos';
 import { ApiChofer } from '../api';
 import { guardarEnMemoria, olvidarArchivos } from '../archivos';
 import { cup } from '../formato';
 import { PerfilChoferModelo, type OpcionesPerfil } from './PerfilChoferModelo';
+import { servidorDeLaSuite } from '../prueba/suite';
 
 const PERFIL = '/api/perfil';
 const TARIFAS = '/api/tarifas';
@@ -13,14 +14,9 @@ const SUBIR = '/api/subir-foto';
 
 const AUTO = { id: 'auto', nombre: 'Auto', base: 100, km: 40 };
 
-let srv: ServidorGuion;
+const srv = servidorDeLaSuite();
 let entorno: ReturnType<typeof prepararEntorno>;
-beforeAll(async () => {
-  srv = await servidorGuion();
-});
-afterAll(() => srv.cerrar());
 beforeEach(() => {
-  srv.limpiar();
   entorno = prepararEntorno(srv.url);
 });
 afterEach(() => olvidarArchivos());

@@ -1,27 +1,23 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { servidorGuion, type Respuesta, type ServidorGuion } from '../prueba/servidorGuion';
+import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import type { Respuesta } from '../prueba/servidorGuion';
 import { prepararEntorno } from '../prueba/entorno';
 import { ApiChofer } from '../api';
 import { avisosMostrados } from '../avisos';
 import { ServicioChofer } from '../servicio';
 import { PuertaChoferModelo } from './PuertaChoferModelo';
 import { PantallaEstadoModelo } from './PantallaEstadoModelo';
+import { servidorDeLaSuite, direccionSinServidor } from '../prueba/suite';
 
-let srv: ServidorGuion;
+const srv = servidorDeLaSuite();
 let urlCaida: string;
 let entorno: ReturnType<typeof prepararEntorno>;
 const abiertas: { cerrar(): void }[] = [];
 
 beforeAll(async () => {
-  srv = await servidorGuion();
-  const caido = await servidorGuion();
-  urlCaida = caido.url;
-  await caido.cerrar();
+  urlCaida = await direccionSinServidor();
 });
-afterAll(() => srv.cerrar());
 
 beforeEach(() => {
-  srv.limpiar();
   entorno = prepararEntorno(srv.url);
 });
 afterEach(() => {

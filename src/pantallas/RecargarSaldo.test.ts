@@ -1,21 +1,17 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { servidorGuion, type Respuesta, type ServidorGuion } from '../prueba/servidorGuion';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import type { Respuesta } from '../prueba/servidorGuion';
 import { prepararEntorno } from '../prueba/entorno';
 import { avisosMostrados } from '../avisos';
 import { guardarEnMemoria, olvidarArchivos } from '../archivos';
 import { cup } from '../formato';
 import { leerMonto, RecargarSaldoModelo, type OpcionesRecarga } from './RecargarSaldoModelo';
+import { servidorDeLaSuite } from '../prueba/suite';
 
 const BILLETERA = '/api/driver/billetera';
 const RECARGA = '/api/driver/recarga';
 
-let srv: ServidorGuion;
-beforeAll(async () => {
-  srv = await servidorGuion();
-});
-afterAll(() => srv.cerrar());
+const srv = servidorDeLaSuite();
 beforeEach(() => {
-  srv.limpiar();
   prepararEntorno(srv.url);
 });
 afterEach(() => olvidarArchivos());

@@ -1,11 +1,11 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { beforeEach, describe, expect, test } from 'vitest';
 import { ApiChofer } from '../api';
 import { guardarEnMemoria, nombreDeArchivo } from '../archivos';
 import { Pantalla } from '../pantalla';
 import { prepararEntorno } from '../prueba/entorno';
-import { servidorGuion, type ServidorGuion } from '../prueba/servidorGuion';
 import { documentosCompletos, RegistroChofer, vehiculoCompleto, type PuertaDelRegistro } from './registro';
 import { enviarSolicitud } from './solicitud';
+import { servidorDeLaSuite } from '../prueba/suite';
 
 /** Stands in for the gate: the fields and operations the registration uses of it. */
 class PuertaDePrueba extends Pantalla implements PuertaDelRegistro {
@@ -25,15 +25,10 @@ class PuertaDePrueba extends Pantalla implements PuertaDelRegistro {
 }
 
 const RUTA = '/api/drivers/solicitud';
-let srv: ServidorGuion;
+const srv = servidorDeLaSuite();
 let entorno: ReturnType<typeof prepararEntorno>;
 
-beforeAll(async () => {
-  srv = await servidorGuion();
-});
-afterAll(() => srv.cerrar());
 beforeEach(() => {
-  srv.limpiar();
   entorno = prepararEntorno(srv.url);
 });
 

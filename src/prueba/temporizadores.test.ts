@@ -1,13 +1,9 @@
-import { afterAll, beforeAll, expect, test, vi } from 'vitest';
-import { servidorGuion, type ServidorGuion } from './servidorGuion';
+import { expect, test, vi } from 'vitest';
 import { prepararEntorno } from './entorno';
 import { ApiChofer } from '../api';
+import { servidorDeLaSuite } from './suite';
 
-let srv: ServidorGuion;
-beforeAll(async () => {
-  srv = await servidorGuion();
-});
-afterAll(() => srv.cerrar());
+const srv = servidorDeLaSuite();
 
 test('fake timers and real HTTP work together', async () => {
   prepararEntorno(srv.url);
