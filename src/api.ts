@@ -3,6 +3,7 @@ import { decodificar, esObjeto, textoDe, type Documento, type Json } from './doc
 import { redondeado } from './formato';
 import { almacen } from './preferencias';
 import { leerArchivo, nombreDeArchivo } from './archivos';
+import type { IdViaje } from './pantallas/viaje';
 
 /** A failure the screens show as it is: a fixed text of ours or the backend's "error". */
 export class FalloApi extends Error {
@@ -241,17 +242,17 @@ export class ApiChofer {
     return v;
   }
 
-  static async aceptar(id: number): Promise<Documento> {
+  static async aceptar(id: IdViaje): Promise<Documento> {
     return aObjeto(
       await ApiChofer.conErrorDelBackend('POST', `/trips/${id}/aceptar`, ApiChofer.headers(), undefined, 'no disponible'),
     );
   }
 
-  static estadoViaje(id: number): Promise<Documento> {
+  static estadoViaje(id: IdViaje): Promise<Documento> {
     return ApiChofer.objetoFijo(`/trips/${id}`, ApiChofer.headers(), 'sin estado');
   }
 
-  static estado(id: number): Promise<void> {
+  static estado(id: IdViaje): Promise<void> {
     return ApiChofer.sinMirar('POST', `/trips/${id}/estado`, { estado: 'terminado' });
   }
 

@@ -11,12 +11,12 @@ import { Telefono } from '../telefono';
 import { ControlMapa, type Encuadre } from './ControlMapa';
 import { PerfilChofer } from './PerfilChofer';
 import { RecargarSaldo } from './RecargarSaldo';
-import { _parse, mismoViaje, type Viaje } from './viaje';
+import { _parse, mismoViaje, type IdViaje, type Viaje } from './viaje';
 
 export type Etapa = '' | 'esperando' | 'aceptado' | 'llegado' | 'encurso';
 
 export interface Terminado {
-  readonly id: number;
+  readonly id: IdViaje;
   readonly precio: number;
   readonly km: number;
 }
@@ -52,7 +52,7 @@ export class PantallaChoferModelo extends Pantalla {
   sinConexion = false;
   saldo = 0;
   saldoMinimo = 500;
-  readonly rechazados = new Set<number>();
+  readonly rechazados = new Set<IdViaje>();
   timerBusqueda: Temporizador | null = null;
   timerPosicion: Temporizador | null = null;
   timerEstado: Temporizador | null = null;

@@ -1,5 +1,5 @@
 import type { Posicion } from '../gps';
-import type { Viaje } from './viaje';
+import type { IdViaje, Viaje } from './viaje';
 
 // What the map views need to decide before touching Leaflet: kept apart so it runs in Node.
 
@@ -20,7 +20,7 @@ export function mismosPuntos(a: readonly Posicion[], b: readonly Posicion[]): bo
  * so every entry still gets its own marker.
  */
 export function clavesOfertas(ofertas: readonly Viaje[]): string[] {
-  const vistas = new Map<number, number>();
+  const vistas = new Map<IdViaje, number>();
   return ofertas.map((o) => {
     const n = (vistas.get(o.id) ?? 0) + 1;
     vistas.set(o.id, n);

@@ -37,6 +37,7 @@ describe('_parse', () => {
       { clienteNombre: '42', clienteTelefono: '5355512345', vehiculo: 'true', pago: '1.5' }],
     ['a fractional id is cut', conCambio({ id: 7.9 }), { id: 7 }],
     ['a negative fractional id is cut towards zero', conCambio({ id: -7.9 }), { id: -7 }],
+    ['an id past 2^53 stays exact', COMPLETA.replace('"id": 41', '"id": 9007199254740993'), { id: 9007199254740993n }],
   ])('%s', (_caso, json, campos) => {
     expect(_parse(decodificar(json))).toMatchObject(campos);
   });

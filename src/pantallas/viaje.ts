@@ -1,9 +1,15 @@
 import type { Posicion } from '../gps';
 import { esObjeto, numRequerido, texto, textoDe, type Json } from '../documento';
 
+/**
+ * A trip's id as the backend wrote it: a `bigint` past the safe integer range, so the text
+ * and request paths never carry a rounded id.
+ */
+export type IdViaje = number | bigint;
+
 /** One trip, built from one offer document; immutable. */
 export interface Viaje {
-  readonly id: number;
+  readonly id: IdViaje;
   readonly clienteNombre: string;
   readonly clienteTelefono: string;
   readonly origen: Posicion;
@@ -17,13 +23,19 @@ export interface Viaje {
   readonly pago: string;
 }
 
+function idDe(doc: { [clave: string]: Json }): IdViaje {
+  const v = doc.id;
+  if (typeof v === 'bigint') return v;
+  return Math.trunc(numRequerido(doc, 'id'));
+}
+
 /**
  * One offer document to a trip. Throws when it is not an object or a required number is
  * missing or of another type: the caller drops the whole answer then.
  */
 export function _parse(doc: Json): Viaje {
   if (!esObjeto(doc)) throw new TypeError('la oferta no es un objeto');
-  const id = Math.trunc(numRequerido(doc, 'id'));
+  const id = idDe(doc);
   const oLat = numRequerido(doc, 'oLat');
   const oLng = numRequerido(doc, 'oLng');
   const dLat = numRequerido(doc, 'dLat');
