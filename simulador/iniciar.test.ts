@@ -101,6 +101,7 @@ describe('npm start', () => {
       const { npm, salida, terminado } = await arrancarNpm('--puerto', String(puerto), '--red');
       expect(salida()).toContain(`En el teléfono (misma red): http://${red}:${puerto}/`);
       expect(await responde(`http://${red}:${puerto}/`)).toBe(200);
+      expect(await responde(`http://${red}:${puerto}/admin`)).toBe(403);
       expect(await responde(`http://${red}:${puerto}/admin/api/version`)).toBe(403);
       expect(await responde(`http://127.0.0.1:${puerto}/admin/api/version`)).toBe(200);
       process.kill(npm.pid!, 'SIGTERM');

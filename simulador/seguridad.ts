@@ -17,11 +17,7 @@ interface Contexto {
  * page the developer visits could approve drivers or publish an update for the phones.
  */
 export function comprobarPeticionDeControl(c: Contexto): void {
-  // In-process requests (sim.fetch) have no socket and come from the test itself.
-  const par = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming?.socket.remoteAddress;
-  if (par !== undefined && !esLocal(par)) {
-    throw new Rechazo(403, 'La administración del simulador solo se usa desde el equipo donde corre');
-  }
+  if (!desdeEsteEquipo(c)) throw new Rechazo(403, 'La administración del simulador solo se usa desde el equipo donde corre');
   const propia = new URL(c.req.url);
   // A page can point a name of its own at 127.0.0.1 and then count as same-origin: only names
   // that can't be borrowed are accepted.
@@ -44,9 +40,12 @@ export function comprobarTipoJson(c: Contexto): void {
   if (tipo !== 'application/json') throw new Rechazo(415, 'El cuerpo debe ser JSON, con Content-Type: application/json');
 }
 
-function esLocal(direccion: string): boolean {
-  const v4 = direccion.startsWith('::ffff:') ? direccion.slice(7) : direccion;
-  return direccion === '::1' || (isIP(v4) === 4 && v4.startsWith('127.'));
+/** Whether the peer is this machine; in-process requests (sim.fetch) have no socket and come from the test itself. */
+export function desdeEsteEquipo(c: Pick<Contexto, 'env'>): boolean {
+  const par = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming?.socket.remoteAddress;
+  if (par === undefined) return true;
+  const v4 = par.startsWith('::ffff:') ? par.slice(7) : par;
+  return par === '::1' || (isIP(v4) === 4 && v4.startsWith('127.'));
 }
 
 function nombreDeConfianza(nombre: string): boolean {

@@ -10,7 +10,7 @@ import { rutasControl } from './control';
 import { leerCuerpo, type Cuerpo } from './cuerpo';
 import { EstadoSimulador, Rechazo, caducarOfertas } from './estado';
 import { servirApp } from './estaticos';
-import { comprobarPeticionDeControl, comprobarTipoJson } from './seguridad';
+import { comprobarPeticionDeControl, comprobarTipoJson, desdeEsteEquipo } from './seguridad';
 import { Guiones, type Peticion, type Respuesta } from './guiones';
 import { CacheTeselas, ZOOM_MAXIMO } from './mapa';
 import { responderPaquete } from './paquete';
@@ -170,7 +170,11 @@ export function crearSimulador(opciones: OpcionesSimulador = {}): Simulador {
   if (opciones.control) app.route('/__sim', rutasControl(estado, guiones, ganchos, true));
   else app.all('/__sim/*', (c) => c.json({ error: 'El control de pruebas está apagado: arranca el simulador con --pruebas o --control' }, 404));
 
-  app.get('/admin', () => paginaAdmin());
+  app.get('/admin', (c) =>
+    desdeEsteEquipo(c)
+      ? paginaAdmin()
+      : c.text(`La administración del simulador solo se abre en el equipo donde corre: http://localhost:${new URL(c.req.url).port}/admin`, 403),
+  );
 
   app.get('/route/v1/driving/:coordenadas', (c) => {
     const r = responderRuta(c.req.param('coordenadas'), new URL(c.req.url).searchParams);
