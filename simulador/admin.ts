@@ -1,5 +1,8 @@
 import { randomBytes } from 'node:crypto';
 
+/** Where the page's own JSON actions live, apart from the test-only control surface. */
+export const ADMINISTRACION = '/admin/api';
+
 // Plain DOM building with textContent only: every value shown comes from drivers and tests.
 const ESTILO = `
 :root { --navy:#0a1e3c; --verde:#2e7d32; --rojo:#c62828; --ambar:#ffb300; --gris:#667; --fondo:#f4f5f7; }
@@ -89,7 +92,7 @@ function aviso(texto, esError) {
 function llamar(metodo, ruta, cuerpo) {
   var op = { method: metodo, headers: {} };
   if (cuerpo !== undefined) { op.headers['content-type'] = 'application/json'; op.body = JSON.stringify(cuerpo); }
-  return fetch('/__sim' + ruta, op).then(function (r) {
+  return fetch('${ADMINISTRACION}' + ruta, op).then(function (r) {
     return r.json().catch(function () { return {}; }).then(function (datos) {
       if (!r.ok) throw new Error(datos && datos.error ? datos.error : 'Error ' + r.status);
       return datos;

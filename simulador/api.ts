@@ -11,6 +11,7 @@ import {
   type EstadoSimulador,
   type Viaje,
 } from './estado';
+import { cabecerasFoto, tipoDeFoto } from './seguridad';
 import { cuerpoObjeto, esNumero, esTexto, formulario, latitudValida, leerId, longitudValida, opcional, type Entorno } from './comun';
 
 /** Photo references as the app reads them: a path below the API base, or "" for none. */
@@ -51,20 +52,14 @@ export function documentoOferta(v: Viaje) {
 
 export const VERSION_POR_DEFECTO = { version: VERSION_ACTUAL, obligatoria: false, novedades: [] as string[], url: '' };
 
-/** Sniffs the stored bytes, so a PNG named ".jpg" is still served as what it is. */
-function tipoImagen(datos: Uint8Array, declarado: string): string {
-  if (datos[0] === 0xff && datos[1] === 0xd8) return 'image/jpeg';
-  if (datos[0] === 0x89 && datos[1] === 0x50 && datos[2] === 0x4e && datos[3] === 0x47) return 'image/png';
-  if (datos[0] === 0x52 && datos[1] === 0x49 && datos[8] === 0x57 && datos[9] === 0x45) return 'image/webp';
-  if (declarado.startsWith('image/')) return declarado;
-  return 'application/octet-stream';
-}
-
 async function leerArchivo(archivo: File | undefined, etiqueta: string): Promise<{ datos: Uint8Array<ArrayBuffer>; tipo: string }> {
   if (!archivo || archivo.size === 0) throw new Rechazo(400, `Falta ${etiqueta}`);
   if (archivo.size > LIMITE_ARCHIVO) throw new Rechazo(413, `${etiqueta} supera el máximo de 8 MB`);
   const datos = new Uint8Array(await archivo.arrayBuffer());
-  return { datos, tipo: tipoImagen(datos, archivo.type) };
+  // Served from the app's own origin: only bytes that are really a picture, kept with their real type.
+  const tipo = tipoDeFoto(datos);
+  if (!tipo) throw new Rechazo(415, `${etiqueta} debe ser una imagen JPG o PNG`);
+  return { datos, tipo };
 }
 
 const MAX_TEXTO = 100;
@@ -98,9 +93,7 @@ export function rutasApi(estado: EstadoSimulador): Hono<Entorno> {
     if (nombre.includes('..') || nombre.includes('/') || nombre.includes('\\')) throw new Rechazo(400, 'Nombre de foto no válido');
     const foto = /^[0-9a-f]{24}\.jpg$/.test(nombre) ? estado.fotos.get(nombre) : undefined;
     if (!foto) throw new Rechazo(404, 'No existe esa foto');
-    return new Response(foto.datos, {
-      headers: { 'content-type': foto.tipo, 'cache-control': 'private, max-age=3600', 'x-content-type-options': 'nosniff' },
-    });
+    return new Response(foto.datos, { headers: { ...cabecerasFoto(foto.tipo), 'cache-control': 'private, max-age=3600' } });
   });
 
   api.post('/drivers/login', async (c) => {

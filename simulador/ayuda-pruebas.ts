@@ -33,7 +33,7 @@ export interface Cliente {
 }
 
 export async function arrancar(opciones: OpcionesSimulador = {}): Promise<Cliente> {
-  const sim = crearSimulador(opciones);
+  const sim = crearSimulador({ control: true, ...opciones });
   const enMarcha = await sim.iniciar(0, '127.0.0.1');
   const pedir = (metodo: string, ruta: string, op: Opciones = {}) => {
     const cabeceras: Record<string, string> = { ...op.cabeceras };

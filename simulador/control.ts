@@ -15,7 +15,7 @@ import type { Guiones } from './guiones';
 
 const urlFoto = (nombre: string) => (nombre ? `/api/fotos/${nombre}` : null);
 
-function vistaChofer(estado: EstadoSimulador, ch: Chofer) {
+function vistaChofer(ch: Chofer) {
   return {
     id: ch.id,
     telefono: ch.telefono,
@@ -40,7 +40,6 @@ function vistaChofer(estado: EstadoSimulador, ch: Chofer) {
       carro: urlFoto(ch.fotoCarro),
     },
     posicion: ch.posicion ? { ...ch.posicion, hora: new Date(ch.posicion.hora).toISOString() } : null,
-    tokens: estado.tokensDe(ch),
     creado: new Date(ch.creado).toISOString(),
   };
 }
@@ -63,10 +62,16 @@ export interface Ganchos {
   alReiniciar: () => void;
 }
 
-export function rutasControl(estado: EstadoSimulador, guiones: Guiones, ganchos: Ganchos): Hono<Entorno> {
+/**
+ * The admin page's actions; with pruebas, also the test-only part: health, scripted replies,
+ * faults, the request log, and drivers created with a ready session.
+ */
+export function rutasControl(estado: EstadoSimulador, guiones: Guiones, ganchos: Ganchos, pruebas: boolean): Hono<Entorno> {
   const sim = new Hono<Entorno>();
+  // Without pruebas these routes are never added, so their paths meet the final 404.
+  const soloPruebas = pruebas ? sim : undefined;
 
-  sim.get('/salud', (c) => c.json({ ok: true }));
+  soloPruebas?.get('/salud', (c) => c.json({ ok: true }));
 
   sim.post('/reset', async (c) => {
     await estado.reiniciar();
@@ -76,27 +81,27 @@ export function rutasControl(estado: EstadoSimulador, guiones: Guiones, ganchos:
     return c.json({ ok: true });
   });
 
-  sim.post('/guion', (c) => c.json({ ok: true, respuestas: guiones.agregarGuion(cuerpoObjeto(c)) }));
-  sim.get('/guion', (c) => c.json(guiones.describir()));
-  sim.post('/falla', (c) => {
+  soloPruebas?.post('/guion', (c) => c.json({ ok: true, respuestas: guiones.agregarGuion(cuerpoObjeto(c)) }));
+  soloPruebas?.get('/guion', (c) => c.json(guiones.describir()));
+  soloPruebas?.post('/falla', (c) => {
     guiones.agregarFalla(cuerpoObjeto(c));
     return c.json({ ok: true });
   });
-  sim.delete('/falla', (c) => {
+  soloPruebas?.delete('/falla', (c) => {
     const d = cuerpoObjeto(c, true);
     const ruta = opcional(d, 'ruta', esTexto, 'un texto') ?? c.req.query('ruta');
     return c.json({ ok: true, quitadas: guiones.quitarFallas(ruta) });
   });
 
-  sim.get('/peticiones', (c) => c.json(guiones.listarPeticiones(c.req.query('ruta'), c.req.query('metodo'))));
-  sim.delete('/peticiones', (c) => {
+  soloPruebas?.get('/peticiones', (c) => c.json(guiones.listarPeticiones(c.req.query('ruta'), c.req.query('metodo'))));
+  soloPruebas?.delete('/peticiones', (c) => {
     guiones.borrarPeticiones();
     return c.json({ ok: true });
   });
 
-  sim.get('/choferes', (c) => c.json([...estado.choferes.values()].map((ch) => vistaChofer(estado, ch))));
+  sim.get('/choferes', (c) => c.json([...estado.choferes.values()].map(vistaChofer)));
 
-  sim.post('/choferes', async (c) => {
+  soloPruebas?.post('/choferes', async (c) => {
     const d = cuerpoObjeto(c);
     const telefono = requerido(d, 'telefono', esTexto, 'un texto').trim();
     const clave = requerido(d, 'clave', esTexto, 'un texto');
@@ -135,20 +140,20 @@ export function rutasControl(estado: EstadoSimulador, guiones: Guiones, ganchos:
   sim.post('/choferes/:id/aprobar', (c) => {
     const ch = estado.chofer(leerId(c.req.param('id'), 'chofer'));
     estado.aprobar(ch);
-    return c.json(vistaChofer(estado, ch));
+    return c.json(vistaChofer(ch));
   });
 
   sim.post('/choferes/:id/rechazar', (c) => {
     const ch = estado.chofer(leerId(c.req.param('id'), 'chofer'));
     const motivo = opcional(cuerpoObjeto(c, true), 'motivo', esTexto, 'un texto') ?? '';
     estado.rechazar(ch, motivo.trim());
-    return c.json(vistaChofer(estado, ch));
+    return c.json(vistaChofer(ch));
   });
 
   sim.post('/choferes/:id/saldo', (c) => {
     const ch = estado.chofer(leerId(c.req.param('id'), 'chofer'));
     ch.saldo = requerido(cuerpoObjeto(c), 'saldo', esNumero, 'un número');
-    return c.json(vistaChofer(estado, ch));
+    return c.json(vistaChofer(ch));
   });
 
   sim.get('/viajes', (c) => c.json([...estado.viajes.values()].map((v) => vistaViaje(estado, v))));

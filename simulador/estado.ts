@@ -113,7 +113,7 @@ export interface Recarga {
 /** A refusal the API turns into {"error": mensaje} with this status. */
 export class Rechazo extends Error {
   constructor(
-    readonly status: 400 | 401 | 403 | 404 | 409 | 413,
+    readonly status: 400 | 401 | 403 | 404 | 409 | 413 | 415,
     mensaje: string,
   ) {
     super(mensaje);
@@ -311,10 +311,6 @@ export class EstadoSimulador {
   choferDeToken(token: string): Chofer | undefined {
     const id = this.sesiones.get(token);
     return id === undefined ? undefined : this.choferes.get(id);
-  }
-
-  tokensDe(chofer: Chofer): string[] {
-    return [...this.sesiones].filter(([, id]) => id === chofer.id).map(([t]) => t);
   }
 
   async verificarClave(chofer: Chofer, clave: string): Promise<boolean> {

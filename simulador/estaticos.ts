@@ -1,6 +1,7 @@
 import { readFile, stat } from 'node:fs/promises';
 import { extname, resolve, sep } from 'node:path';
 import { Rechazo } from './estado';
+import { politicaDePagina } from './seguridad';
 
 const TIPOS: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -29,6 +30,7 @@ const SIN_APP = `<!doctype html><html lang="es"><meta charset="utf-8"><title>Sim
 <h1>Simulador Rodavia en marcha</h1>
 <p>La app no está construida en esta carpeta, así que aquí solo están la API, las rutas, el mapa y la
 <a href="/admin">página de administración</a>.</p></body></html>`;
+const POLITICA_SIN_APP = "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'";
 
 /** Decoded, checked path below the folder; refuses anything that could climb out of it. */
 export function rutaSegura(carpeta: string, rutaUrl: string): string {
@@ -67,14 +69,20 @@ export async function servirApp(carpeta: string | undefined, rutaUrl: string): P
     if (ext && ext !== '.html') return new Response('No encontrado', { status: 404 });
     servir = indice;
   }
-  if (!servir) return new Response(SIN_APP, { headers: { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' } });
+  if (!servir) {
+    return new Response(SIN_APP, {
+      headers: { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store', 'content-security-policy': POLITICA_SIN_APP },
+    });
+  }
   const ext = extname(servir).toLowerCase();
   const conHuella = servir.includes(`${sep}assets${sep}`);
-  return new Response(await readFile(servir), {
-    headers: {
-      'content-type': TIPOS[ext] ?? 'application/octet-stream',
-      'cache-control': conHuella ? 'public, max-age=31536000, immutable' : 'no-cache',
-      'x-content-type-options': 'nosniff',
-    },
-  });
+  const datos = await readFile(servir);
+  const cabeceras: Record<string, string> = {
+    'content-type': TIPOS[ext] ?? 'application/octet-stream',
+    'cache-control': conHuella ? 'public, max-age=31536000, immutable' : 'no-cache',
+    'x-content-type-options': 'nosniff',
+  };
+  // The build writes the page's policy in a meta tag; the header repeats it, framing refused.
+  if (ext === '.html') cabeceras['content-security-policy'] = politicaDePagina(datos.toString('utf8'));
+  return new Response(datos, { headers: cabeceras });
 }

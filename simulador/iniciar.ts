@@ -1,8 +1,11 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { isIP } from 'node:net';
+import { networkInterfaces } from 'node:os';
 import { resolve } from 'node:path';
 import { crearSimulador, type SimuladorEnMarcha } from './servidor';
 import { CUENTAS_SEMILLA } from './estado';
+import { vigilarLanzadores } from './padre';
 
 /* eslint-disable no-console -- a command-line tool: its output is for the person who runs it */
 
@@ -10,27 +13,51 @@ interface Argumentos {
   pruebas: boolean;
   internet: boolean;
   puerto: number;
+  direccion: string;
+  control: boolean;
 }
 
 function leerArgumentos(argv: string[]): Argumentos {
-  const args: Argumentos = { pruebas: false, internet: process.env.RODAVIA_INTERNET === '1', puerto: NaN };
+  const args: Argumentos = { pruebas: false, internet: process.env.RODAVIA_INTERNET === '1', puerto: NaN, direccion: '127.0.0.1', control: false };
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];
+    const valor = () => (a.includes('=') ? a.slice(a.indexOf('=') + 1) : argv[++i]);
     if (a === '--pruebas') args.pruebas = true;
     else if (a === '--internet') args.internet = true;
+    else if (a === '--control') args.control = true;
+    else if (a === '--red') args.direccion = '0.0.0.0';
     else if (a === '--puerto' || a.startsWith('--puerto=')) {
-      const valor = a.includes('=') ? a.slice(a.indexOf('=') + 1) : argv[++i];
-      args.puerto = Number(valor);
+      const texto = valor();
+      args.puerto = Number(texto);
       if (!Number.isInteger(args.puerto) || args.puerto < 0 || args.puerto > 65535) {
-        throw new Error(`--puerto necesita un número de puerto, no ${JSON.stringify(valor)}`);
+        throw new Error(`--puerto necesita un número de puerto, no ${JSON.stringify(texto)}`);
       }
+    } else if (a === '--direccion' || a.startsWith('--direccion=')) {
+      const texto = valor();
+      if (typeof texto !== 'string' || !isIP(texto)) throw new Error(`--direccion necesita una dirección IP de este equipo, no ${JSON.stringify(texto)}`);
+      args.direccion = texto;
     } else if (a === '--ayuda' || a === '--help' || a === '-h') {
-      console.log('Uso: npm start -- [--puerto N] [--internet] [--pruebas]');
+      console.log('Uso: npm start -- [--puerto N] [--red | --direccion IP] [--internet] [--pruebas] [--control]');
       process.exit(0);
     } else throw new Error(`Opción desconocida: ${a} (prueba --ayuda)`);
   }
   if (Number.isNaN(args.puerto)) args.puerto = args.pruebas ? 8090 : 8080;
+  if (args.pruebas) args.control = true;
   return args;
+}
+
+const esBucleLocal = (ip: string) => ip === '::1' || ip.startsWith('127.');
+const esTodas = (ip: string) => ip === '0.0.0.0' || ip === '::';
+const conCorchetes = (ip: string) => (ip.includes(':') ? `[${ip}]` : ip);
+
+/** This machine's IPv4 addresses on its networks, home and office ranges first (before VPNs and containers). */
+function direccionesDeRed(): string[] {
+  const rango = (ip: string) => (ip.startsWith('192.168.') ? 0 : ip.startsWith('10.') ? 1 : /^172\.(1[6-9]|2\d|3[01])\./.test(ip) ? 2 : 3);
+  return Object.values(networkInterfaces())
+    .flat()
+    .filter((i) => i !== undefined && i.family === 'IPv4' && !i.internal && !i.address.startsWith('169.254.'))
+    .map((i) => i!.address)
+    .sort((a, b) => rango(a) - rango(b));
 }
 
 let construccion: ChildProcess | undefined;
@@ -76,7 +103,10 @@ async function construir(dist: string, origen: string, internet: boolean): Promi
 async function main(): Promise<void> {
   const args = leerArgumentos(process.argv.slice(2));
   const dist = process.env.RODAVIA_DIST ?? (args.pruebas ? 'dist-e2e' : 'dist');
-  const origen = `http://localhost:${args.puerto}`;
+  const local = `http://localhost:${args.puerto}`;
+  // The app is built against the address a phone reaches; on this machine it works as well.
+  const deRed = esTodas(args.direccion) ? direccionesDeRed() : esBucleLocal(args.direccion) ? [] : [args.direccion];
+  const origen = deRed.length ? `http://${conCorchetes(deRed[0])}:${args.puerto}` : local;
   const hayDist = existsSync(resolve(dist, 'index.html'));
 
   if (process.env.RODAVIA_SIN_BUILD === '1' && hayDist) {
@@ -94,22 +124,33 @@ async function main(): Promise<void> {
     );
   }
 
-  const sim = crearSimulador({ dist, vivo: !args.pruebas });
+  const sim = crearSimulador({ dist, vivo: !args.pruebas, control: args.control });
   let enMarcha: SimuladorEnMarcha;
   try {
-    enMarcha = await sim.iniciar(args.puerto);
+    enMarcha = await sim.iniciar(args.puerto, args.direccion);
   } catch (e) {
-    console.error(`No se pudo abrir el puerto ${args.puerto}: ${e instanceof Error ? e.message : String(e)}`);
+    console.error(`No se pudo abrir ${conCorchetes(args.direccion)}:${args.puerto}: ${e instanceof Error ? e.message : String(e)}`);
     process.exit(1);
   }
 
   const { aprobado, revision } = CUENTAS_SEMILLA;
+  const modo = [args.pruebas && 'modo pruebas: sin ofertas automáticas', args.control && 'control de pruebas en /__sim'].filter(Boolean).join('; ');
+  const alcance = esBucleLocal(args.direccion)
+    ? ['  Solo este equipo llega a él; para probar en un teléfono, arranca con --red.']
+    : deRed.length
+      ? [
+          `  En el teléfono (misma red): ${origen}/`,
+          ...deRed.slice(1).map((ip) => `  (o http://${conCorchetes(ip)}:${args.puerto}/ — pero la app se construyó para ${origen})`),
+          '  La administración y el control solo responden a este equipo.',
+        ]
+      : ['  AVISO: no se encontró ninguna red: la app solo funciona en este equipo.'];
   console.log(
     [
       '',
-      `Simulador Rodavia en ${origen}${args.pruebas ? ' (modo pruebas: sin ofertas automáticas)' : ''}`,
-      `  App:            ${origen}/`,
-      `  Administración: ${origen}/admin`,
+      `Simulador Rodavia en ${local}${modo ? ` (${modo})` : ''}`,
+      ...alcance,
+      `  App:            ${local}/`,
+      `  Administración: ${local}/admin`,
       `  Chofer aprobado:    teléfono ${aprobado.telefono}  contraseña ${aprobado.clave}`,
       `  Chofer en revisión: teléfono ${revision.telefono}  contraseña ${revision.clave}`,
       `  Mapa y rutas:   ${args.internet ? 'OpenStreetMap y OSRM por internet' : 'del propio simulador (sin internet)'}`,
@@ -136,6 +177,10 @@ let alParar: () => void = () => {
 };
 process.on('SIGINT', () => alParar());
 process.on('SIGTERM', () => alParar());
+vigilarLanzadores(() => {
+  console.log('\nTerminó el proceso que arrancó el simulador.');
+  alParar();
+});
 
 main().catch((e: unknown) => {
   console.error(e instanceof Error ? e.message : e);

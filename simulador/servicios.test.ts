@@ -261,7 +261,8 @@ describe('entradas malas', () => {
     ['oferta de vehículo raro', 'POST', '/__sim/viajes', { json: { vehiculo: 'bus' } }, 400],
     ['oferta para chofer inexistente', 'POST', '/__sim/viajes', { json: { chofer: 999 } }, 404],
     ['control enorme', 'POST', '/__sim/version', { texto: grande }, 413],
-    ['versión que no es JSON', 'POST', '/__sim/version', { texto: 'hola', cabeceras: { 'content-type': 'text/plain' } }, 400],
+    ['versión que no es JSON', 'POST', '/__sim/version', { texto: 'hola' }, 400],
+    ['versión en text/plain', 'POST', '/__sim/version', { texto: '{"version":"9.9.9"}', cabeceras: { 'content-type': 'text/plain' } }, 415],
   ];
 
   it.each(casos)('%s → error JSON y nada cambia', async (_n, metodo, ruta, op, status) => {
@@ -272,9 +273,7 @@ describe('entradas malas', () => {
     expect(r.status).toBe(status);
     expect(typeof r.cuerpo.error).toBe('string');
     const despues = [await foto(), (await s.llamar('GET', '/__sim/viajes')).cuerpo, (await s.llamar('GET', '/__sim/version')).cuerpo];
-    // Only the login's new session differs.
-    const sinTokens = (v: unknown) => JSON.parse(JSON.stringify(v, (k, x: unknown) => (k === 'tokens' ? undefined : x))) as unknown;
-    expect(sinTokens(despues)).toEqual(sinTokens(antes));
+    expect(despues).toEqual(antes);
     expect((await s.llamar('GET', '/__sim/salud')).cuerpo).toEqual({ ok: true });
   });
 });

@@ -3,13 +3,14 @@ import { cors } from 'hono/cors';
 import { serve } from '@hono/node-server';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { paginaAdmin } from './admin';
+import { ADMINISTRACION, paginaAdmin } from './admin';
 import { rutasApi } from './api';
 import type { Entorno } from './comun';
 import { rutasControl } from './control';
 import { leerCuerpo, type Cuerpo } from './cuerpo';
 import { EstadoSimulador, Rechazo, caducarOfertas } from './estado';
 import { servirApp } from './estaticos';
+import { comprobarPeticionDeControl, comprobarTipoJson, desdeEsteEquipo } from './seguridad';
 import { Guiones, type Peticion, type Respuesta } from './guiones';
 import { CacheTeselas, ZOOM_MAXIMO } from './mapa';
 import { responderPaquete } from './paquete';
@@ -21,11 +22,15 @@ export interface OpcionesSimulador {
   dist?: string;
   /** Offers that come and go by themselves, and clients who confirm. Off for tests. */
   vivo?: boolean;
+  /** The test control surface under /__sim: scripted replies, faults, the request log. Off unless asked for. */
+  control?: boolean;
 }
 
 export interface SimuladorEnMarcha {
   url: string;
   puerto: number;
+  /** The address it listens on, as the socket reports it. */
+  direccion: string;
   cerrar(): Promise<void>;
 }
 
@@ -36,6 +41,7 @@ export interface Simulador {
   guiones: Guiones;
   /** Resolves once the seed is in place; requests wait for it by themselves. */
   listo: Promise<void>;
+  /** Listens on host, 127.0.0.1 unless given: only this machine can reach it. */
   iniciar(puerto: number, host?: string): Promise<SimuladorEnMarcha>;
 }
 
@@ -49,6 +55,7 @@ export function crearSimulador(opciones: OpcionesSimulador = {}): Simulador {
   const teselas = new CacheTeselas();
   const vivo = opciones.vivo ? new ModoVivo(estado) : undefined;
   const listo = estado.reiniciar();
+  const deControl = opciones.control ? /^\/(__sim|admin\/api)(\/|$)/ : /^\/admin\/api(\/|$)/;
   // Requests held open on purpose ("sinRespuesta", long delays): released when the server closes.
   const retenidas = new Set<() => void>();
 
@@ -130,8 +137,10 @@ export function crearSimulador(opciones: OpcionesSimulador = {}): Simulador {
 
   app.use('*', async (c, next) => {
     const ruta = c.req.path;
-    if (ruta.startsWith('/__sim/') || ruta === '/__sim') {
+    if (deControl.test(ruta)) {
+      comprobarPeticionDeControl(c);
       c.set('cuerpo', await leerCuerpo(c.req.raw, LIMITE_CONTROL));
+      comprobarTipoJson(c);
       return next();
     }
     if (!CON_GUION.test(ruta) || c.req.method === 'OPTIONS') return next();
@@ -156,9 +165,16 @@ export function crearSimulador(opciones: OpcionesSimulador = {}): Simulador {
   });
 
   app.route('/api', rutasApi(estado));
-  app.route('/__sim', rutasControl(estado, guiones, { alReiniciar: () => vivo?.reiniciar() }));
+  const ganchos = { alReiniciar: () => vivo?.reiniciar() };
+  app.route(ADMINISTRACION, rutasControl(estado, guiones, ganchos, false));
+  if (opciones.control) app.route('/__sim', rutasControl(estado, guiones, ganchos, true));
+  else app.all('/__sim/*', (c) => c.json({ error: 'El control de pruebas está apagado: arranca el simulador con --pruebas o --control' }, 404));
 
-  app.get('/admin', () => paginaAdmin());
+  app.get('/admin', (c) =>
+    desdeEsteEquipo(c)
+      ? paginaAdmin()
+      : c.text(`La administración del simulador solo se abre en el equipo donde corre: http://localhost:${new URL(c.req.url).port}/admin`, 403),
+  );
 
   app.get('/route/v1/driving/:coordenadas', (c) => {
     const r = responderRuta(c.req.param('coordenadas'), new URL(c.req.url).searchParams);
@@ -188,7 +204,7 @@ export function crearSimulador(opciones: OpcionesSimulador = {}): Simulador {
     estado,
     guiones,
     listo,
-    async iniciar(puerto, host) {
+    async iniciar(puerto, host = '127.0.0.1') {
       await listo;
       const servidor = await new Promise<Server>((resolve, reject) => {
         const s = serve({ fetch: app.fetch, port: puerto, hostname: host }) as Server;
@@ -196,11 +212,12 @@ export function crearSimulador(opciones: OpcionesSimulador = {}): Simulador {
         s.once('error', reject);
       });
       vivo?.iniciar();
-      const { port } = servidor.address() as AddressInfo;
+      const { port, address } = servidor.address() as AddressInfo;
       let cerrado: Promise<void> | undefined;
       return {
-        url: `http://${host && host !== '0.0.0.0' && host !== '::' ? host : 'localhost'}:${port}`,
+        url: `http://${host !== '0.0.0.0' && host !== '::' ? (host.includes(':') ? `[${host}]` : host) : 'localhost'}:${port}`,
         puerto: port,
+        direccion: address,
         cerrar() {
           cerrado ??= new Promise<void>((resolve) => {
             vivo?.detener();
