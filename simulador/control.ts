@@ -12,6 +12,7 @@ import {
   type Viaje,
 } from './estado';
 import type { Guiones } from './guiones';
+import type { RegistroTeselas } from './mapa';
 
 const urlFoto = (nombre: string) => (nombre ? `/api/fotos/${nombre}` : null);
 
@@ -63,7 +64,7 @@ export interface Ganchos {
   alReiniciar: () => void;
 }
 
-export function rutasControl(estado: EstadoSimulador, guiones: Guiones, ganchos: Ganchos): Hono<Entorno> {
+export function rutasControl(estado: EstadoSimulador, guiones: Guiones, ganchos: Ganchos, teselas: RegistroTeselas): Hono<Entorno> {
   const sim = new Hono<Entorno>();
 
   sim.get('/salud', (c) => c.json({ ok: true }));
@@ -72,6 +73,7 @@ export function rutasControl(estado: EstadoSimulador, guiones: Guiones, ganchos:
     await estado.reiniciar();
     guiones.limpiar();
     guiones.borrarPeticiones();
+    teselas.reiniciar();
     ganchos.alReiniciar();
     return c.json({ ok: true });
   });
@@ -91,6 +93,15 @@ export function rutasControl(estado: EstadoSimulador, guiones: Guiones, ganchos:
   sim.get('/peticiones', (c) => c.json(guiones.listarPeticiones(c.req.query('ruta'), c.req.query('metodo'))));
   sim.delete('/peticiones', (c) => {
     guiones.borrarPeticiones();
+    return c.json({ ok: true });
+  });
+
+  sim.get('/teselas', (c) => c.json(teselas.describir()));
+  sim.post('/teselas', (c) => {
+    const valor = requerido(cuerpoObjeto(c), 'cacheControl', esTexto, 'un texto');
+    // It goes out as a header: one printable line.
+    if (!/^[\x20-\x7e]{1,200}$/.test(valor)) throw new Rechazo(400, '"cacheControl" debe ser una línea de texto imprimible');
+    teselas.cacheControl = valor;
     return c.json({ ok: true });
   });
 

@@ -11,7 +11,7 @@ import { leerCuerpo, type Cuerpo } from './cuerpo';
 import { EstadoSimulador, Rechazo, caducarOfertas } from './estado';
 import { servirApp } from './estaticos';
 import { Guiones, type Peticion, type Respuesta } from './guiones';
-import { CacheTeselas, ZOOM_MAXIMO } from './mapa';
+import { CacheTeselas, RegistroTeselas, ZOOM_MAXIMO } from './mapa';
 import { responderPaquete } from './paquete';
 import { responderRuta } from './rutas';
 import { ModoVivo } from './vivo';
@@ -47,6 +47,7 @@ export function crearSimulador(opciones: OpcionesSimulador = {}): Simulador {
   const estado = new EstadoSimulador();
   const guiones = new Guiones();
   const teselas = new CacheTeselas();
+  const registroTeselas = new RegistroTeselas();
   const vivo = opciones.vivo ? new ModoVivo(estado) : undefined;
   const listo = estado.reiniciar();
   // Requests held open on purpose ("sinRespuesta", long delays): released when the server closes.
@@ -156,7 +157,7 @@ export function crearSimulador(opciones: OpcionesSimulador = {}): Simulador {
   });
 
   app.route('/api', rutasApi(estado));
-  app.route('/__sim', rutasControl(estado, guiones, { alReiniciar: () => vivo?.reiniciar() }));
+  app.route('/__sim', rutasControl(estado, guiones, { alReiniciar: () => vivo?.reiniciar() }, registroTeselas));
 
   app.get('/admin', () => paginaAdmin());
 
@@ -167,12 +168,13 @@ export function crearSimulador(opciones: OpcionesSimulador = {}): Simulador {
   app.all('/route/*', (c) => c.json({ code: 'InvalidUrl', message: 'Ruta no válida: se espera /route/v1/driving/lng,lat;lng,lat' }, 400));
 
   app.get('/tiles/:z/:x/:archivo', (c) => {
+    registroTeselas.anotar(c.req.path);
     const m = /^(\d+)\.png$/.exec(c.req.param('archivo'));
     const [z, x, y] = [c.req.param('z'), c.req.param('x'), m?.[1] ?? ''].map((t) => (/^\d{1,7}$/.test(t) ? Number(t) : NaN));
     const lado = 2 ** z;
     if (!(z <= ZOOM_MAXIMO) || !(x < lado) || !(y < lado)) return c.json({ error: 'No existe esa tesela' }, 404);
     return new Response(new Uint8Array(teselas.obtener(z, x, y)), {
-      headers: { 'content-type': 'image/png', 'cache-control': 'public, max-age=86400' },
+      headers: { 'content-type': 'image/png', 'cache-control': registroTeselas.cacheControl },
     });
   });
 
