@@ -1,4 +1,7 @@
 import { test, expect, type APIRequestContext, type Page } from '@playwright/test';
+import { createHash } from 'node:crypto';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { abrirApp, control, crearChofer, reiniciarSimulador } from './ayuda';
 
 // The app as a driver's phone installs it: its manifest and icons, the service worker that lets it
@@ -209,4 +212,47 @@ test('a wallet reply that changed is shown changed, on the next poll and on the 
   await pasarCarga(page);
   await expect(banner(page)).toHaveText('Saldo insuficiente: 450 CUP. Toca para recargar');
   expect(deCache).toEqual([]);
+});
+
+test('a new build waits: a reload keeps the running one, and the next start takes the new one', async ({ page, context }) => {
+  // A new build on the server, as a deploy leaves it: a changed page and a worker that lists it.
+  const carpeta = `dist-e2e-${new URL(test.info().project.use.baseURL!).port}`;
+  const rutaIndice = join(carpeta, 'index.html');
+  const rutaTrabajador = join(carpeta, 'sw.js');
+  const [indice, trabajador] = [readFileSync(rutaIndice, 'utf8'), readFileSync(rutaTrabajador, 'utf8')];
+  const marcada = () => page.locator('meta[name="rodavia-construccion"]').count();
+
+  await abrirApp(page);
+  await controlada(page);
+  try {
+    const nuevo = indice.replace('</head>', '<meta name="rodavia-construccion" content="nueva"></head>');
+    const revision = /\{url:"index\.html",revision:"([0-9a-f]+)"\}/.exec(trabajador)?.[1];
+    expect(revision).toBeTruthy();
+    writeFileSync(rutaIndice, nuevo);
+    writeFileSync(rutaTrabajador, trabajador.replace(revision!, createHash('md5').update(nuevo).digest('hex')));
+
+    // The browser finds the new worker (it looks at each start, and now and then while running); it installs and waits.
+    await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
+    await expect.poll(() => page.evaluate(async () => !!(await navigator.serviceWorker.getRegistration())?.waiting)).toBe(true);
+
+    await page.reload();
+    await pasarCarga(page);
+    expect(await marcada()).toBe(0);
+    await expect(tabs(page)).toBeVisible();
+
+    // The app closed and started again: the new build.
+    await page.close();
+    await expect(async () => {
+      const otra = await context.newPage();
+      try {
+        await otra.goto('/');
+        expect(await otra.locator('meta[name="rodavia-construccion"]').count()).toBe(1);
+      } finally {
+        await otra.close();
+      }
+    }).toPass({ timeout: 15_000 });
+  } finally {
+    writeFileSync(rutaIndice, indice);
+    writeFileSync(rutaTrabajador, trabajador);
+  }
 });
