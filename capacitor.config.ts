@@ -1,16 +1,7 @@
-/**
- * Settings of the Android shell, read by Capacitor's tooling when the native project is built.
- * Typed here by hand: only the fields this app sets.
- */
-interface ConfiguracionCapacitor {
-  appId: string;
-  appName: string;
-  webDir: string;
-  /** Added to the web view's own user agent on every request it makes, map tiles included. */
-  appendUserAgent?: string;
-}
+import type { CapacitorConfig } from '@capacitor/cli';
 
-const config: ConfiguracionCapacitor = {
+/** Settings of the Android shell, read by Capacitor's tooling when the native project is made and synced. */
+const config: CapacitorConfig = {
   appId: 'cu.rodavia.chofer',
   appName: 'Rodavia Chofer',
   webDir: 'dist',

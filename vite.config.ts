@@ -1,5 +1,7 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
+import { opcionesPwa } from './scripts/pwa.ts';
 
 const POR_DEFECTO = {
   VITE_URL_BASE: 'https://rodavia.example/api',
@@ -51,6 +53,7 @@ function politicaContenido(cfg: Record<Nombre, string>): Plugin {
         "font-src 'self' data:",
         "object-src 'none'",
         "base-uri 'self'",
+        "worker-src 'self'",
       ].join('; ');
       return html.replace('<!--politica-contenido-->', `<meta http-equiv="Content-Security-Policy" content="${politica}" />`);
     },
@@ -62,7 +65,7 @@ export default defineConfig(({ mode }) => {
   const cfg = leerConfiguracion(env);
   return {
     base: './',
-    plugins: [react(), politicaContenido(cfg)],
+    plugins: [react(), politicaContenido(cfg), VitePWA(opcionesPwa(cfg))],
     define: {
       'import.meta.env.VITE_URL_BASE': JSON.stringify(cfg.VITE_URL_BASE),
       'import.meta.env.VITE_URL_RUTAS': JSON.stringify(cfg.VITE_URL_RUTAS),

@@ -12,6 +12,7 @@ import {
   type Viaje,
 } from './estado';
 import type { Guiones } from './guiones';
+import type { RegistroTeselas } from './mapa';
 
 const urlFoto = (nombre: string) => (nombre ? `/api/fotos/${nombre}` : null);
 
@@ -64,9 +65,15 @@ export interface Ganchos {
 
 /**
  * The admin page's actions; with pruebas, also the test-only part: health, scripted replies,
- * faults, the request log, and drivers created with a ready session.
+ * faults, the request log, tile counts, and drivers created with a ready session.
  */
-export function rutasControl(estado: EstadoSimulador, guiones: Guiones, ganchos: Ganchos, pruebas: boolean): Hono<Entorno> {
+export function rutasControl(
+  estado: EstadoSimulador,
+  guiones: Guiones,
+  ganchos: Ganchos,
+  teselas: RegistroTeselas,
+  pruebas: boolean,
+): Hono<Entorno> {
   const sim = new Hono<Entorno>();
   // Without pruebas these routes are never added, so their paths meet the final 404.
   const soloPruebas = pruebas ? sim : undefined;
@@ -77,6 +84,7 @@ export function rutasControl(estado: EstadoSimulador, guiones: Guiones, ganchos:
     await estado.reiniciar();
     guiones.limpiar();
     guiones.borrarPeticiones();
+    teselas.reiniciar();
     ganchos.alReiniciar();
     return c.json({ ok: true });
   });
@@ -96,6 +104,15 @@ export function rutasControl(estado: EstadoSimulador, guiones: Guiones, ganchos:
   soloPruebas?.get('/peticiones', (c) => c.json(guiones.listarPeticiones(c.req.query('ruta'), c.req.query('metodo'))));
   soloPruebas?.delete('/peticiones', (c) => {
     guiones.borrarPeticiones();
+    return c.json({ ok: true });
+  });
+
+  soloPruebas?.get('/teselas', (c) => c.json(teselas.describir()));
+  soloPruebas?.post('/teselas', (c) => {
+    const valor = requerido(cuerpoObjeto(c), 'cacheControl', esTexto, 'un texto');
+    // It goes out as a header: one printable line.
+    if (!/^[\x20-\x7e]{1,200}$/.test(valor)) throw new Rechazo(400, '"cacheControl" debe ser una línea de texto imprimible');
+    teselas.cacheControl = valor;
     return c.json({ ok: true });
   });
 

@@ -149,3 +149,26 @@ export class CacheTeselas {
     return png;
   }
 }
+
+const CACHE_CONTROL_TESELAS = 'public, max-age=86400';
+
+/** How often each tile was served, and the cache header tiles go out with; both for tests. */
+export class RegistroTeselas {
+  readonly servidas = new Map<string, number>();
+  cacheControl = CACHE_CONTROL_TESELAS;
+
+  anotar(ruta: string): void {
+    this.servidas.set(ruta, (this.servidas.get(ruta) ?? 0) + 1);
+  }
+
+  reiniciar(): void {
+    this.servidas.clear();
+    this.cacheControl = CACHE_CONTROL_TESELAS;
+  }
+
+  describir(): { pedidas: number; teselas: Record<string, number>; cacheControl: string } {
+    let pedidas = 0;
+    for (const n of this.servidas.values()) pedidas += n;
+    return { pedidas, teselas: Object.fromEntries(this.servidas), cacheControl: this.cacheControl };
+  }
+}

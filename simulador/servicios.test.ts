@@ -131,6 +131,28 @@ describe('teselas', () => {
     }
   });
 
+  it('cuenta cada tesela servida y la sirve con la cabecera de caché pedida, hasta el reinicio', async () => {
+    await s.llamar('POST', '/__sim/reset');
+    await s.pedir('GET', '/tiles/3/1/2.png');
+    await s.pedir('GET', '/tiles/3/1/2.png');
+    await s.pedir('GET', '/tiles/3/2/2.png');
+    expect((await s.llamar('GET', '/__sim/teselas')).cuerpo).toEqual({
+      pedidas: 3,
+      teselas: { '/tiles/3/1/2.png': 2, '/tiles/3/2/2.png': 1 },
+      cacheControl: 'public, max-age=86400',
+    });
+    expect((await s.llamar('POST', '/__sim/teselas', { json: { cacheControl: 'no-store' } })).status).toBe(200);
+    expect((await s.pedir('GET', '/tiles/3/1/2.png')).headers.get('cache-control')).toBe('no-store');
+    for (const malo of [{}, { cacheControl: 7 }, { cacheControl: 'no-store\r\nx-otra: 1' }, { cacheControl: '' }]) {
+      expect((await s.llamar('POST', '/__sim/teselas', { json: malo })).status, JSON.stringify(malo)).toBe(400);
+    }
+    // Tiles are not in the request log: a map screen would flood it.
+    expect((await s.llamar('GET', '/__sim/peticiones?ruta=/tiles/*')).cuerpo).toEqual([]);
+    await s.llamar('POST', '/__sim/reset');
+    expect((await s.llamar('GET', '/__sim/teselas')).cuerpo).toEqual({ pedidas: 0, teselas: {}, cacheControl: 'public, max-age=86400' });
+    expect((await s.pedir('GET', '/tiles/3/1/2.png')).headers.get('cache-control')).toBe('public, max-age=86400');
+  });
+
   it.each(['/tiles/20/0/0.png', '/tiles/2/4/0.png', '/tiles/2/0/4.png', '/tiles/a/0/0.png', '/tiles/1/0/0.jpg', '/tiles/1/-1/0.png'])(
     '%s no existe → 404',
     async (ruta) => {

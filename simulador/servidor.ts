@@ -12,7 +12,7 @@ import { EstadoSimulador, Rechazo, caducarOfertas } from './estado';
 import { servirApp } from './estaticos';
 import { comprobarPeticionDeControl, comprobarTipoJson, desdeEsteEquipo } from './seguridad';
 import { Guiones, type Peticion, type Respuesta } from './guiones';
-import { CacheTeselas, ZOOM_MAXIMO } from './mapa';
+import { CacheTeselas, RegistroTeselas, ZOOM_MAXIMO } from './mapa';
 import { responderPaquete } from './paquete';
 import { responderRuta } from './rutas';
 import { ModoVivo } from './vivo';
@@ -53,6 +53,7 @@ export function crearSimulador(opciones: OpcionesSimulador = {}): Simulador {
   const estado = new EstadoSimulador();
   const guiones = new Guiones();
   const teselas = new CacheTeselas();
+  const registroTeselas = new RegistroTeselas();
   const vivo = opciones.vivo ? new ModoVivo(estado) : undefined;
   const listo = estado.reiniciar();
   const deControl = opciones.control ? /^\/(__sim|admin\/api)(\/|$)/ : /^\/admin\/api(\/|$)/;
@@ -166,8 +167,8 @@ export function crearSimulador(opciones: OpcionesSimulador = {}): Simulador {
 
   app.route('/api', rutasApi(estado));
   const ganchos = { alReiniciar: () => vivo?.reiniciar() };
-  app.route(ADMINISTRACION, rutasControl(estado, guiones, ganchos, false));
-  if (opciones.control) app.route('/__sim', rutasControl(estado, guiones, ganchos, true));
+  app.route(ADMINISTRACION, rutasControl(estado, guiones, ganchos, registroTeselas, false));
+  if (opciones.control) app.route('/__sim', rutasControl(estado, guiones, ganchos, registroTeselas, true));
   else app.all('/__sim/*', (c) => c.json({ error: 'El control de pruebas está apagado: arranca el simulador con --pruebas o --control' }, 404));
 
   app.get('/admin', (c) =>
@@ -183,12 +184,13 @@ export function crearSimulador(opciones: OpcionesSimulador = {}): Simulador {
   app.all('/route/*', (c) => c.json({ code: 'InvalidUrl', message: 'Ruta no válida: se espera /route/v1/driving/lng,lat;lng,lat' }, 400));
 
   app.get('/tiles/:z/:x/:archivo', (c) => {
+    registroTeselas.anotar(c.req.path);
     const m = /^(\d+)\.png$/.exec(c.req.param('archivo'));
     const [z, x, y] = [c.req.param('z'), c.req.param('x'), m?.[1] ?? ''].map((t) => (/^\d{1,7}$/.test(t) ? Number(t) : NaN));
     const lado = 2 ** z;
     if (!(z <= ZOOM_MAXIMO) || !(x < lado) || !(y < lado)) return c.json({ error: 'No existe esa tesela' }, 404);
     return new Response(new Uint8Array(teselas.obtener(z, x, y)), {
-      headers: { 'content-type': 'image/png', 'cache-control': 'public, max-age=86400' },
+      headers: { 'content-type': 'image/png', 'cache-control': registroTeselas.cacheControl },
     });
   });
 

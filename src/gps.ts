@@ -9,9 +9,9 @@ export interface CanalGps {
   posicion(): Promise<unknown>;
 }
 
-const canal = registerPlugin<CanalGps>('movenda/gps', {
-  web: () => import('./nativo/gps-web').then((m) => new m.GpsWeb()),
-});
+// The Android shell's web view has the page's geolocation too: the same host serves there.
+const anfitrion = () => import('./nativo/gps-web').then((m) => new m.GpsWeb());
+const canal = registerPlugin<CanalGps>('movenda/gps', { web: anfitrion, android: anfitrion });
 
 function esNumero(v: unknown): v is number {
   return typeof v === 'number' && Number.isFinite(v);

@@ -14,6 +14,7 @@ import { VigilanteVersion } from './actualizacion';
 import { PuertaChofer } from './pantallas/PuertaChofer';
 import { Navegador } from './navegacion';
 import { Avisos } from './avisos';
+import { registrarTrabajador } from './trabajador';
 
 setupIonicReact({ mode: 'md' });
 
@@ -35,3 +36,4 @@ export function main(): void {
 }
 
 main();
+registrarTrabajador();

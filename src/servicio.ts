@@ -6,9 +6,9 @@ export interface CanalServicio {
   detener(): Promise<void>;
 }
 
-const canal = registerPlugin<CanalServicio>('movenda/servicio', {
-  web: () => import('./nativo/servicio-web').then((m) => m.servicioWeb),
-});
+// No background service exists on either side yet: the stand-in answers in the Android shell too.
+const sustituto = () => import('./nativo/servicio-web').then((m) => m.servicioWeb);
+const canal = registerPlugin<CanalServicio>('movenda/servicio', { web: sustituto, android: sustituto });
 
 /** The background service that keeps the driver reachable; its failures never reach the screens. */
 export class ServicioChofer {

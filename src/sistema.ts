@@ -10,11 +10,11 @@ export interface CanalProgreso {
 
 const canalSistema = registerPlugin<CanalSistema>('movenda/sistema', {
   web: () => import('./nativo/sistema-web').then((m) => new m.SistemaWeb()),
+  android: () => import('./nativo/sistema-web').then((m) => new m.SistemaEnlace()),
 });
 
-const canalProgreso = registerPlugin<CanalProgreso>('movenda/progreso', {
-  web: () => import('./nativo/progreso-web').then((m) => m.progresoWeb),
-});
+const progreso = () => import('./nativo/progreso-web').then((m) => m.progresoWeb);
+const canalProgreso = registerPlugin<CanalProgreso>('movenda/progreso', { web: progreso, android: progreso });
 
 export interface Suscripcion {
   cancelar(): Promise<void>;

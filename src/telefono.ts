@@ -4,9 +4,9 @@ export interface CanalTelefono {
   llamar(opciones: { numero: string }): Promise<void>;
 }
 
-const canal = registerPlugin<CanalTelefono>('movenda/telefono', {
-  web: () => import('./nativo/telefono-web').then((m) => new m.TelefonoWeb()),
-});
+// In the Android shell a tel: link leaves the web view for the phone's dialler: the same host serves.
+const anfitrion = () => import('./nativo/telefono-web').then((m) => new m.TelefonoWeb());
+const canal = registerPlugin<CanalTelefono>('movenda/telefono', { web: anfitrion, android: anfitrion });
 
 export class Telefono {
   static canal: CanalTelefono = canal;

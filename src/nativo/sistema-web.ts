@@ -15,6 +15,30 @@ export function enlacePermitido(texto: string, origenPagina: string): URL {
 }
 
 /**
+ * The Android shell as host. Its web view can fetch a package but has nowhere to hand the file
+ * (no download or installer of its own), so the checked address goes to the phone instead: the
+ * shell opens outside addresses with the system, whose browser downloads the package once and
+ * offers to install it. No progress reaches the app on this road.
+ */
+export class SistemaEnlace extends WebPlugin implements CanalSistema {
+  descargarEInstalar({ url }: { url: string }): Promise<void> {
+    let destino: URL;
+    try {
+      destino = enlacePermitido(url, location.origin);
+      // The app's own origin would load inside the web view, in place of the app.
+      if (destino.protocol !== 'https:' || destino.origin === location.origin) throw new Error('enlace de descarga no seguro');
+    } catch (e) {
+      return Promise.reject(e instanceof Error ? e : new Error(String(e)));
+    }
+    const enlace = document.createElement('a');
+    enlace.href = destino.href;
+    enlace.rel = 'noopener';
+    enlace.click();
+    return Promise.resolve();
+  }
+}
+
+/**
  * The browser as host: downloads with progress, then hands the file to the browser's own
  * download, which stands in for the Android installer.
  */

@@ -1,0 +1,143 @@
+import type { VitePWAOptions } from 'vite-plugin-pwa';
+
+/** The title bar's green (the theme's primary) and the launch picture's navy. */
+export const COLOR_BARRA = '#006E1C';
+export const COLOR_FONDO = '#02102E';
+
+/** Whatever the build addresses are, the worker keeps its tiles under this name. */
+export const CACHE_TESELAS = 'teselas';
+
+const escapar = (t: string) => t.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/**
+ * The tile addresses of a template: its placeholders become what a tile server puts there
+ * ({s} a subdomain, {r} an optional "@2x"), the rest stays literal.
+ */
+export function patronTeselas(plantilla: string): RegExp {
+  const partes = plantilla.split(/(\{[a-z]+\})/);
+  const fuente = partes
+    .map((p) => {
+      if (p === '{z}' || p === '{x}' || p === '{y}') return '\\d+';
+      if (p === '{s}') return '[a-z0-9-]+';
+      if (p === '{r}') return '(?:@2x)?';
+      if (/^\{[a-z]+\}$/.test(p)) return '[^/?#]*';
+      return escapar(p);
+    })
+    .join('');
+  return new RegExp(`^${fuente}(?:\\?.*)?$`);
+}
+
+/** The path below which an address answers from the network only, as a start-of-path pattern. */
+function bajoRuta(url: string): RegExp {
+  const ruta = new URL(url).pathname.replace(/\/+$/, '');
+  return new RegExp(`^${escapar(ruta)}(?:/|\\?|$)`);
+}
+
+/**
+ * The tile cache's own rules, as Workbox plugin callbacks. The worker gets their source text,
+ * so each callback stands alone: no outer names, its constants written inside.
+ */
+export const vidaTeselas = {
+  // A cross-origin reply shows the worker no Date header, so the tile carries its own time.
+  cacheWillUpdate: async ({ response }: { response: Response }): Promise<Response | null> => {
+    if (response.status !== 200 || response.type === 'opaque') return null;
+    const cabeceras = new Headers(response.headers);
+    cabeceras.set('x-rodavia-guardada', String(Date.now()));
+    return new Response(await response.blob(), { status: 200, statusText: response.statusText, headers: cabeceras });
+  },
+  // Kept a week at least (the tile servers' usage policy), longer when the server's max-age says so.
+  cachedResponseWillBeUsed: ({ cachedResponse }: { cachedResponse?: Response }): Promise<Response | null> => {
+    if (!cachedResponse) return Promise.resolve(null);
+    const guardada = Number(cachedResponse.headers.get('x-rodavia-guardada'));
+    const maxAge = /(?:^|[,\s])max-age\s*=\s*"?(\d+)/i.exec(cachedResponse.headers.get('cache-control') ?? '');
+    const vidaMs = Math.max(7 * 24 * 3600, maxAge ? Number(maxAge[1]) : 0) * 1000;
+    const vencida = guardada > 0 && Date.now() - guardada > vidaMs;
+    return Promise.resolve(vencida ? null : cachedResponse);
+  },
+  // No fresh copy and no network, or storage refused, or a server that refuses CORS:
+  // an expired copy beats a blank square, and the page's own request is tried last.
+  handlerDidError: async ({ request }: { request: Request }): Promise<Response | undefined> => {
+    try {
+      const copia = await caches.match(request, { cacheName: 'teselas' });
+      if (copia) return copia;
+    } catch {
+      // storage unavailable: the network is all there is
+    }
+    try {
+      return await fetch(request);
+    } catch {
+      return undefined;
+    }
+  },
+};
+
+export interface Direcciones {
+  VITE_URL_BASE: string;
+  VITE_URL_RUTAS: string;
+  VITE_PLANTILLA_MAPA: string;
+}
+
+/**
+ * The installable app: the manifest, icons drawn at build time from one picture, and a worker that
+ * precaches the built shell, keeps map tiles, and leaves the backend and the routes to the network.
+ */
+export function opcionesPwa(cfg: Direcciones): Partial<VitePWAOptions> {
+  const rutas = `${cfg.VITE_URL_RUTAS.replace(/\/+$/, '')}/route/`;
+  return {
+    // The page registers the worker itself (not in the Android shell, which has its files on board).
+    injectRegister: false,
+    // A new worker waits for every page of the old one to close: a running shift keeps its build.
+    registerType: 'prompt',
+    manifest: {
+      id: './',
+      name: 'Rodavia Chofer',
+      short_name: 'Chofer',
+      description: 'La app del chofer de Rodavia: viajes, mapa y saldo.',
+      lang: 'es',
+      dir: 'ltr',
+      start_url: './',
+      scope: './',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: COLOR_BARRA,
+      background_color: COLOR_FONDO,
+    },
+    pwaAssets: {
+      image: 'public/icono.svg',
+      htmlPreset: '2023',
+      includeHtmlHeadLinks: true,
+      overrideManifestIcons: true,
+      injectThemeColor: false,
+      preset: {
+        // The source is full bleed with the pin inside the safe circle: no padding needed anywhere.
+        transparent: { sizes: [64, 192, 512], padding: 0, favicons: [[48, 'favicon.ico']] },
+        maskable: { sizes: [192, 512], padding: 0, resizeOptions: { background: COLOR_FONDO } },
+        apple: { sizes: [180], padding: 0, resizeOptions: { background: COLOR_FONDO } },
+      },
+    },
+    workbox: {
+      globPatterns: ['**/*.{html,js,css,png,jpg,jpeg,webp,svg,ico,woff2}'],
+      cleanupOutdatedCaches: true,
+      // Takes the first page of all at once; later builds still wait (no skipWaiting).
+      clientsClaim: true,
+      skipWaiting: false,
+      // Only the app's own page falls back to index.html; the backend and routes never do.
+      navigateFallback: 'index.html',
+      navigateFallbackAllowlist: [/\/(?:index\.html)?(?:\?.*)?$/],
+      navigateFallbackDenylist: [bajoRuta(cfg.VITE_URL_BASE), bajoRuta(rutas)],
+      runtimeCaching: [
+        {
+          urlPattern: patronTeselas(cfg.VITE_PLANTILLA_MAPA),
+          handler: 'CacheFirst',
+          options: {
+            cacheName: CACHE_TESELAS,
+            // CORS, so that a kept tile weighs what it is and its Cache-Control can be read.
+            fetchOptions: { mode: 'cors', credentials: 'omit', referrerPolicy: 'strict-origin-when-cross-origin' },
+            plugins: [vidaTeselas],
+            expiration: { maxEntries: 3000, purgeOnQuotaError: true },
+          },
+        },
+      ],
+    },
+  };
+}
