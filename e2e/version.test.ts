@@ -115,14 +115,20 @@ test('a mandatory version published during work replaces the work screen on the 
 
   // Part-way: the percentage, the filled bar and the button agree.
   await expect(porcentaje).toHaveText(/^([1-9]|[1-8]\d)%$/);
-  const parcial = await pantalla(page).evaluate((p) => ({
-    texto: p.querySelector('.actualizar-porcentaje')!.textContent,
-    boton: p.querySelector('.actualizar-principal')!.textContent,
-    barra: p.querySelector('ion-progress-bar')!.getAttribute('aria-valuenow'),
-    determinada: p.querySelector('ion-progress-bar')!.classList.contains('progress-bar-determinate'),
-  }));
-  const n = Number(parcial.texto.slice(0, -1));
-  expect(parcial).toEqual({ texto: `${n}%`, boton: `Descargando... ${n}%`, barra: String(n / 100), determinada: true });
+  // The bar's own attributes follow a render later, so read until one snapshot agrees.
+  await expect
+    .poll(async () => {
+      const parcial = await pantalla(page).evaluate((p) => ({
+        texto: p.querySelector('.actualizar-porcentaje')!.textContent,
+        boton: p.querySelector('.actualizar-principal')!.textContent,
+        barra: p.querySelector('ion-progress-bar')!.getAttribute('aria-valuenow'),
+        determinada: p.querySelector('ion-progress-bar')!.classList.contains('progress-bar-determinate'),
+      }));
+      const n = Number(parcial.texto.slice(0, -1));
+      const coherente = { texto: `${n}%`, boton: `Descargando... ${n}%`, barra: String(n / 100), determinada: true };
+      return n > 0 && n < 90 && JSON.stringify(parcial) === JSON.stringify(coherente);
+    })
+    .toBe(true);
 
   // Handed to the browser's download, the stand-in for the installer; the screen stays downloading.
   expect((await descarga).suggestedFilename()).toBe('paquete.apk');
