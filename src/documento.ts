@@ -1,4 +1,4 @@
-import { parse } from 'lossless-json';
+import { parse, isLosslessNumber } from 'lossless-json';
 
 /**
  * A JSON number written with a point or an exponent, or an integer too long for 64 bits.
@@ -35,42 +35,23 @@ function numero(texto: string): number | bigint | Real {
   return grande >= MIN_64 && grande <= MAX_64 ? grande : new Real(valor, texto);
 }
 
-const NUMERO_JSON = /^-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?$/;
-
-/**
- * `estructura` comes from the platform's reader, `fuentes` is the same text read by
- * lossless-json with every number left as its source text. The structure is JSON's own: the
- * last of duplicate members wins and "__proto__" is a member like any other. lossless-json
- * keeps the first of two duplicates it deems equal, but then they hold the same numbers.
- */
-function convertir(estructura: unknown, fuentes: unknown): Json {
-  if (typeof estructura === 'number') {
-    const fuente = typeof fuentes === 'string' && NUMERO_JSON.test(fuentes) ? fuentes : undefined;
-    return fuente !== undefined && Number(fuente) === estructura ? numero(fuente) : numero(String(estructura));
-  }
-  if (Array.isArray(estructura)) {
-    const otras = Array.isArray(fuentes) ? fuentes : [];
-    return estructura.map((x, i) => convertir(x, otras[i]));
-  }
-  if (estructura !== null && typeof estructura === 'object') {
-    // No prototype: an absent member reads as absent, whatever the document put in "__proto__".
+function convertir(v: unknown): Json {
+  if (isLosslessNumber(v)) return numero(v.value);
+  if (Array.isArray(v)) return v.map(convertir);
+  if (v !== null && typeof v === 'object') {
+    // No prototype: an absent member reads as absent, whatever the document put in "__proto__"
+    // (lossless-json keeps that one as an own member, as JSON.parse does).
     const salida: Documento = Object.create(null) as Documento;
-    const mapa = estructura as Record<string, unknown>;
-    for (const k of Object.keys(mapa)) salida[k] = convertir(mapa[k], propio(fuentes, k));
+    for (const [k, x] of Object.entries(v)) salida[k] = convertir(x);
     return salida;
   }
-  return estructura as Json;
-}
-
-function propio(v: unknown, clave: string): unknown {
-  return v !== null && typeof v === 'object' && Object.hasOwn(v, clave) ? (v as Record<string, unknown>)[clave] : undefined;
+  return v as Json;
 }
 
 /** Decodes JSON text keeping how each number was written. Throws a SyntaxError on bad text. */
 export function decodificar(texto: string): Json {
-  const estructura: unknown = JSON.parse(texto);
-  const fuentes = parse(texto, null, { parseNumber: (fuente) => fuente, onDuplicateKey: ({ newValue }) => newValue });
-  return convertir(estructura, fuentes);
+  // The last of duplicate members wins, as in JSON.parse.
+  return convertir(parse(texto, null, { onDuplicateKey: ({ newValue }) => newValue }));
 }
 
 /** A copy of a decoded object, on no prototype like the original. */
