@@ -40,7 +40,7 @@ const gemelo = fc.constantFrom<(v: string) => string>(
   () => '{"__proto__": {}}',
   () => '{"__proto__": []}',
   () => '{"__proto__": {"__proto__": null}}',
-  (v) => (v.startsWith('[') ? `{${(JSON.parse(v) as unknown[]).map((_, i) => `"${i}": ${JSON.stringify(JSON.parse(v)[i])}`).join(', ')}}` : v),
+  (v) => (v.startsWith('[') ? `{${(JSON.parse(v) as unknown[]).map((x, i) => `"${i}": ${JSON.stringify(x)}`).join(', ')}}` : v),
 );
 
 /** The same object with its members in reverse order (no two share a key then). */
