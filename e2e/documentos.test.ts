@@ -34,7 +34,7 @@ const oferta = (id: string, extra = '') =>
   `{"id": ${id}, "clienteNombre": "Carmen", "oLat": ${ORIGEN.lat}, "oLng": ${ORIGEN.lng}, "dLat": ${DESTINO.lat}, "dLng": ${DESTINO.lng},` +
   ` "km": 7.5, "precio": 300${extra}}`;
 
-async function alTrabajo(page: Page, context: BrowserContext, request: APIRequestContext, saldo = 5000) {
+async function alTrabajo(context: BrowserContext, request: APIRequestContext, saldo = 5000) {
   await context.grantPermissions(['geolocation']);
   await context.setGeolocation({ latitude: GPS.lat, longitude: GPS.lng, accuracy: 5 });
   const { token } = await crearChofer(request, { telefono: '+5353331234', clave: 'clave123', nombre: 'Luis Mora', saldo });
@@ -43,7 +43,7 @@ async function alTrabajo(page: Page, context: BrowserContext, request: APIReques
 
 /** A simulator trip, accepted; gives its id once the trip view shows. */
 async function viajeAceptado(page: Page, context: BrowserContext, request: APIRequestContext): Promise<number> {
-  const token = await alTrabajo(page, context, request);
+  const token = await alTrabajo(context, request);
   const { id } = await control<{ id: number }>(request, 'POST', '/viajes', {
     vehiculo: 'auto', clienteNombre: 'Carmen', km: 7.5, precio: 300, oLat: ORIGEN.lat, oLng: ORIGEN.lng, dLat: DESTINO.lat, dLng: DESTINO.lng,
   });
@@ -71,7 +71,7 @@ test('a trip status with "cancelado" only under "__proto__" leaves the trip on; 
 });
 
 test('repeated members in an offer: the last one counts, and the answer is not lost', async ({ page, context, request }) => {
-  const token = await alTrabajo(page, context, request);
+  const token = await alTrabajo(context, request);
   await control(request, 'POST', '/falla', {
     metodo: 'GET', ruta: '/api/trips/buscando', ...cruda(`[${oferta('61', ', "precio": 450, "clienteNombre": "Rosa"')}]`),
   });
@@ -87,7 +87,7 @@ test('ids past what a double holds stay as written: on the cards, in the message
   context,
   request,
 }) => {
-  const token = await alTrabajo(page, context, request);
+  const token = await alTrabajo(context, request);
   // 2^53 + 1 as written; past 64 bits with a fraction; 2^53 + 3 with an exponent.
   const ofertas = [oferta('9007199254740993'), oferta('18446744073709551617.9'), oferta('9.007199254740995e15')];
   await control(request, 'POST', '/falla', { metodo: 'GET', ruta: '/api/trips/buscando', ...cruda(`[${ofertas.join(', ')}]`) });
@@ -121,7 +121,7 @@ test('an offer with a coordinate off the globe fails the load: the banner says s
   context,
   request,
 }) => {
-  const token = await alTrabajo(page, context, request);
+  const token = await alTrabajo(context, request);
   await control(request, 'POST', '/falla', { metodo: 'GET', ruta: '/api/trips/buscando', ...cruda(`[${oferta('70')}]`) });
   await abrirApp(page, { token });
   await expect(page.locator('[data-oferta="70"]')).toBeVisible();
@@ -171,7 +171,7 @@ test('a route with a point off the globe is drawn as the straight line, also on 
 });
 
 test('a profile whose category hides "__proto__" members shows the profile, not a blank app', async ({ page, context, request }) => {
-  const token = await alTrabajo(page, context, request);
+  const token = await alTrabajo(context, request);
   await abrirApp(page, { token });
   await expect(banner(page)).toBeVisible();
   const perfil =
@@ -194,10 +194,11 @@ async function romperAlDibujar(page: Page, valor: number) {
   await page.addInitScript((v) => {
     const w = window as unknown as { romperDibujo: boolean };
     w.romperDibujo = true;
-    const toFixed = Number.prototype.toFixed;
+    // eslint-disable-next-line @typescript-eslint/unbound-method -- called with its own `this` below
+    const original = Number.prototype.toFixed;
     Number.prototype.toFixed = function (this: number, decimales?: number) {
       if (w.romperDibujo && Number(this) === v) throw new Error('fallo al dibujar');
-      return toFixed.call(this, decimales);
+      return original.call(this, decimales);
     };
   }, valor);
 }
@@ -207,7 +208,7 @@ test('a screen on top that fails to draw says so; the work screen below stays, a
   context,
   request,
 }) => {
-  const token = await alTrabajo(page, context, request);
+  const token = await alTrabajo(context, request);
   await romperAlDibujar(page, 4321.5);
   await abrirApp(page, { token });
   await expect(banner(page)).toHaveText('Disponible · saldo 5000 CUP');
@@ -234,7 +235,7 @@ test('the first screen failing to draw does not blank the app: the message shows
   context,
   request,
 }) => {
-  const token = await alTrabajo(page, context, request, 4321.5);
+  const token = await alTrabajo(context, request, 4321.5);
   await romperAlDibujar(page, 4321.5);
   await abrirApp(page, { token });
   const error = page.locator('[data-pantalla="error"]');
