@@ -2,7 +2,7 @@ import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { ApiChofer } from './api';
 import { versionActual } from './config';
-import { lista, texto, textoDe, type Documento } from './documento';
+import { lista, miembro, texto, textoDe, type Documento } from './documento';
 import { Pantalla } from './pantalla';
 import { Sistema, type Suscripcion } from './sistema';
 
@@ -113,7 +113,7 @@ export class PantallaActualizarModelo extends Pantalla {
   }
 
   get obligatoria(): boolean {
-    return this.datos.obligatoria !== false;
+    return miembro(this.datos, 'obligatoria') !== false;
   }
 
   get titulo(): string {

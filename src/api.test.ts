@@ -202,6 +202,19 @@ describe('replies', () => {
     await expect(ApiChofer.tarifas()).rejects.toBeInstanceOf(RespuestaInvalida);
   });
 
+  test('replies read only their own members: an "error", "token" or tariff under "__proto__" is not there', async () => {
+    const cruda = (texto: string, status = 200) => ({ status, texto, headers: { 'content-type': 'application/json' } });
+    srv.guion('POST', '/api/drivers/login', cruda('{"__proto__": {"error": "falso"}}', 401), cruda('{"__proto__": {"token": "robado"}}'));
+    await expect(ApiChofer.login('a', 'b')).rejects.toThrow(new FalloApi('error'));
+    await expect(ApiChofer.login('a', 'b')).rejects.toBeInstanceOf(RespuestaInvalida);
+    expect(ApiChofer.tokenSesion).toBeNull();
+    srv.responder('GET', '/api/tarifas', cruda('{"tipos": [{"id": "auto", "__proto__": {"nombre": "Falso"}}]}'));
+    const [tarifa] = await ApiChofer.tarifas();
+    expect(Object.getPrototypeOf(tarifa)).toBeNull();
+    expect(Object.keys(tarifa)).toEqual(['id', '__proto__']);
+    expect(tarifa.nombre).toBeUndefined();
+  });
+
   test('a failed operation never clears the token by itself', async () => {
     ApiChofer.tokenSesion = 'vigente';
     srv.responder('GET', '/api/perfil', { status: 401, json: { error: 'no' } });

@@ -1,5 +1,5 @@
 import { urlBase } from './config';
-import { decodificar, esObjeto, textoDe, type Documento, type Json } from './documento';
+import { copia, decodificar, esObjeto, miembro, textoDe, type Documento, type Json } from './documento';
 import { redondeado } from './formato';
 import { almacen } from './preferencias';
 import { leerArchivo, nombreDeArchivo } from './archivos';
@@ -82,7 +82,7 @@ function aObjeto(v: Json, que = 'se esperaba un objeto'): Documento {
 
 /** Throws the decoded body's "error", or the operation's own text when there is none. */
 function falloDelBackend(cuerpo: Json, porDefecto: string): never {
-  const error = esObjeto(cuerpo) ? cuerpo.error : undefined;
+  const error = esObjeto(cuerpo) ? miembro(cuerpo, 'error') : undefined;
   throw new FalloApi(error === undefined || error === null ? porDefecto : error);
 }
 
@@ -199,7 +199,7 @@ export class ApiChofer {
     const doc = aObjeto(
       await ApiChofer.conErrorDelBackend('POST', '/drivers/login', ApiChofer.headers(), { json: { telefono, clave } }, 'error'),
     );
-    const token = doc.token;
+    const token = miembro(doc, 'token');
     if (typeof token !== 'string') throw new RespuestaInvalida('sin token');
     await ApiChofer.guardarToken(token);
     return doc;
@@ -296,16 +296,16 @@ export class ApiChofer {
       { campo: 'foto', ruta: rutaFoto },
     ];
     const doc = await ApiChofer.conErrorDelBackend('POST', '/subir-foto', ApiChofer.headers(), { partes }, 'error foto');
-    const url = esObjeto(doc) ? doc.url : undefined;
+    const url = esObjeto(doc) ? miembro(doc, 'url') : undefined;
     if (typeof url !== 'string') throw new RespuestaInvalida('sin url');
     return ApiChofer.urlBase + url;
   }
 
   static async tarifas(): Promise<Documento[]> {
     const doc = await ApiChofer.objetoFijo('/tarifas', {}, 'error tarifas');
-    const tipos = doc.tipos;
+    const tipos = miembro(doc, 'tipos');
     if (tipos === undefined || tipos === null) return [];
     if (!Array.isArray(tipos)) throw new RespuestaInvalida('"tipos" no es una lista');
-    return tipos.map((t) => ({ ...aObjeto(t, 'un tipo no es un objeto') }));
+    return tipos.map((t) => copia(aObjeto(t, 'un tipo no es un objeto')));
   }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { decodificar, esUno, num, texto, textoDe, textoDecimal, type Documento } from './documento';
+import { decodificar, enteroExacto, esNumero, esUno, lista, miembro, num, objeto, texto, textoDe, textoDecimal, type Documento } from './documento';
 import { cup, km, redondeado } from './formato';
 
 describe('the text form of decoded values', () => {
@@ -42,6 +42,84 @@ describe('lenient readers', () => {
   test('text that is not JSON fails', () => {
     expect(() => decodificar('')).toThrow();
     expect(() => decodificar('<html>')).toThrow();
+  });
+});
+
+describe('hostile members', () => {
+  test('"__proto__" is a member like any other: absent members stay absent for every reader', () => {
+    const doc = decodificar('{"id": 1, "__proto__": {"status": "cancelado", "saldo": 9, "driver": {}, "l": [1]}}') as Documento;
+    expect(Object.getPrototypeOf(doc)).toBeNull();
+    expect([texto(doc, 'status', 'nada'), num(doc, 'saldo', 5), objeto(doc, 'driver'), lista(doc, 'l'), miembro(doc, 'status')]).toEqual(['nada', 5, undefined, [], undefined]);
+    expect(texto(doc, '__proto__')).toBe('{status: cancelado, saldo: 9, driver: {}, l: [1]}');
+  });
+
+  test('names of the built-in members read as absent unless the document has them', () => {
+    const vacio = decodificar('{}') as Documento;
+    for (const clave of ['toString', 'valueOf', 'constructor', 'hasOwnProperty', '__proto__']) {
+      expect([texto(vacio, clave, '-'), num(vacio, clave, 0), miembro(vacio, clave)]).toEqual(['-', 0, undefined]);
+    }
+    const lleno = decodificar('{"toString": 1, "valueOf": "v", "constructor": 2.5}') as Documento;
+    expect([num(lleno, 'toString'), texto(lleno, 'valueOf'), texto(lleno, 'constructor')]).toEqual([1, 'v', '2.5']);
+  });
+
+  test('a hand-made object is read for its own members too', () => {
+    const hecho: Documento = Object.create({ saldo: 9 }) as Documento;
+    expect(num(hecho, 'saldo', 1)).toBe(1);
+  });
+
+  // A category like this once took down the whole profile screen.
+  test.each([
+    ['{"__proto__": {"__proto__": 1.5, "toString": 1}}', '{__proto__: {__proto__: 1.5, toString: 1}}'],
+    ['{"toString": 1, "valueOf": {}}', '{toString: 1, valueOf: {}}'],
+    ['[{"__proto__": null}]', '[{__proto__: null}]'],
+  ])('the text form of %s is %s', (json, esperado) => {
+    expect(textoDe(decodificar(json))).toBe(esperado);
+  });
+
+  test.each([
+    ['{"x": 0, "x": 1}', '{x: 1}'],
+    ['{"a": {"b": 1}, "c": 0, "a": {"d": 2.0}}', '{a: {d: 2.0}, c: 0}'],
+    ['{"x": 1, "x": 1.0}', '{x: 1.0}'],
+    ['{"x": 1.0, "x": 1}', '{x: 1}'],
+    ['{"x": [1], "x": {"0": 1}}', '{x: {0: 1}}'],
+    ['{"x": {}, "x": {"__proto__": {}}}', '{x: {__proto__: {}}}'],
+    ['{"x": {"__proto__": {}}, "x": {}}', '{x: {}}'],
+    ['{"__proto__": 1, "__proto__": 2}', '{__proto__: 2}'],
+  ])('the last of duplicate members wins: %s', (json, esperado) => {
+    expect(textoDe(decodificar(json))).toBe(esperado);
+  });
+});
+
+describe('exact integer part', () => {
+  test.each([
+    ['41', 41],
+    ['7.9', 7],
+    ['-7.9', -7],
+    ['-0.5', 0],
+    ['1e3', 1000],
+    ['0.0001e5', 10],
+    ['9007199254740991', 9007199254740991],
+    ['9007199254740993', 9007199254740993n],
+    ['9007199254740993.7', 9007199254740993n],
+    ['9.007199254740993e15', 9007199254740993n],
+    ['-9007199254740993.0', -9007199254740993n],
+    ['18446744073709551617', 18446744073709551617n],
+    ['1.8446744073709551617E+19', 18446744073709551617n],
+    ['12345678901234567890123456789', 12345678901234567890123456789n],
+    ['5e-99999999999', 0],
+    ['0e99999999999', 0],
+  ])('%s → %s', (json, esperado) => {
+    const v = decodificar(json);
+    if (!esNumero(v)) throw new Error('not a number');
+    expect(enteroExacto(v)).toBe(esperado);
+  });
+
+  test('one that would take more digits than any id is refused, not written out', () => {
+    for (const json of ['1e1001', '1e99999999999']) {
+      const v = decodificar(json);
+      if (!esNumero(v)) throw new Error('not a number');
+      expect(() => enteroExacto(v)).toThrow(TypeError);
+    }
   });
 });
 

@@ -1,11 +1,15 @@
 import { parse, isLosslessNumber } from 'lossless-json';
 
 /**
- * A JSON number written with a point or an exponent. Integers stay plain `number`s, so the
- * text form can tell 23 (prints "23") from 23.0 (prints "23.0").
+ * A JSON number written with a point or an exponent, or an integer too long for 64 bits.
+ * Integers stay plain `number`s, so the text form can tell 23 (prints "23") from 23.0
+ * (prints "23.0"). `fuente` is the number as the document wrote it.
  */
 export class Real {
-  constructor(readonly valor: number) {}
+  constructor(
+    readonly valor: number,
+    readonly fuente: string = textoDecimal(valor),
+  ) {}
   toString(): string {
     return textoDecimal(this.valor);
   }
@@ -16,6 +20,7 @@ export class Real {
 
 /** Integers past JavaScript's safe range but within 64 bits (a card number, say) are `bigint`s. */
 export type Json = null | boolean | number | bigint | Real | string | Json[] | { [clave: string]: Json };
+/** A decoded object: only its own members, on no prototype. */
 export type Documento = { [clave: string]: Json };
 
 const MAX_64 = 2n ** 63n - 1n;
@@ -23,18 +28,20 @@ const MIN_64 = -(2n ** 63n);
 
 function numero(texto: string): number | bigint | Real {
   const valor = Number(texto);
-  if (!/^-?\d+$/.test(texto)) return new Real(valor);
+  if (!/^-?\d+$/.test(texto)) return new Real(valor, texto);
   if (Number.isSafeInteger(valor)) return valor;
   const grande = BigInt(texto);
   // Past 64 bits an integer is only readable as a double.
-  return grande >= MIN_64 && grande <= MAX_64 ? grande : new Real(valor);
+  return grande >= MIN_64 && grande <= MAX_64 ? grande : new Real(valor, texto);
 }
 
 function convertir(v: unknown): Json {
   if (isLosslessNumber(v)) return numero(v.value);
   if (Array.isArray(v)) return v.map(convertir);
   if (v !== null && typeof v === 'object') {
-    const salida: Documento = {};
+    // No prototype: an absent member reads as absent, whatever the document put in "__proto__"
+    // (lossless-json keeps that one as an own member, as JSON.parse does).
+    const salida: Documento = Object.create(null) as Documento;
     for (const [k, x] of Object.entries(v)) salida[k] = convertir(x);
     return salida;
   }
@@ -43,7 +50,18 @@ function convertir(v: unknown): Json {
 
 /** Decodes JSON text keeping how each number was written. Throws a SyntaxError on bad text. */
 export function decodificar(texto: string): Json {
-  return convertir(parse(texto));
+  // The last of duplicate members wins, as in JSON.parse.
+  return convertir(parse(texto, null, { onDuplicateKey: ({ newValue }) => newValue }));
+}
+
+/** A copy of a decoded object, on no prototype like the original. */
+export function copia(doc: Documento): Documento {
+  return Object.assign(Object.create(null) as Documento, doc);
+}
+
+/** The member `clave` of `doc`, only when it is its own; never something inherited. */
+export function miembro(doc: Documento | undefined, clave: string): Json | undefined {
+  return doc !== undefined && Object.hasOwn(doc, clave) ? doc[clave] : undefined;
 }
 
 export function esObjeto(v: Json | undefined): v is Documento {
@@ -78,7 +96,7 @@ export function textoDe(v: Json | undefined): string {
 
 /** Text under `clave`, or `porDefecto` when the key is absent or null. */
 export function texto(doc: Documento | undefined, clave: string, porDefecto = ''): string {
-  const v = doc?.[clave];
+  const v = miembro(doc, clave);
   return v === undefined || v === null ? porDefecto : textoDe(v);
 }
 
@@ -87,7 +105,7 @@ export function texto(doc: Documento | undefined, clave: string, porDefecto = ''
  * number throws, since callers treat that as a failed read.
  */
 export function num(doc: Documento | undefined, clave: string, porDefecto = 0): number {
-  const v = doc?.[clave];
+  const v = miembro(doc, clave);
   if (v === undefined || v === null) return porDefecto;
   if (esNumero(v)) return aDoble(v);
   throw new TypeError(`"${clave}" no es un número`);
@@ -104,7 +122,7 @@ export function numOr(doc: Documento | undefined, clave: string, porDefecto = 0)
 
 /** A required number: absent, null or not a number throws. */
 export function numRequerido(doc: Documento, clave: string): number {
-  const v = doc[clave];
+  const v = miembro(doc, clave);
   if (!esNumero(v)) throw new TypeError(`falta el número "${clave}"`);
   return aDoble(v);
 }
@@ -120,11 +138,44 @@ export function esUno(v: Json | undefined): boolean {
 }
 
 export function objeto(doc: Documento | undefined, clave: string): Documento | undefined {
-  const v = doc?.[clave];
+  const v = miembro(doc, clave);
   return esObjeto(v) ? v : undefined;
 }
 
 export function lista(doc: Documento | undefined, clave: string): Json[] {
-  const v = doc?.[clave];
+  const v = miembro(doc, clave);
   return Array.isArray(v) ? v : [];
+}
+
+/** Past this many digits an integer part is no id of any backend, and too costly to write out. */
+const MAX_DIGITOS = 1000;
+
+/**
+ * The integer part of a number exactly as the document wrote it (a fraction is dropped,
+ * towards zero): a `number` within the safe range, else a `bigint`, so equal values always
+ * compare equal. Throws when the integer part would run past `MAX_DIGITOS` digits.
+ */
+export function enteroExacto(v: number | bigint | Real): number | bigint {
+  if (typeof v === 'bigint') return Number.isSafeInteger(Number(v)) ? Number(v) : v;
+  if (typeof v === 'number') {
+    const t = Math.trunc(v);
+    return t === 0 ? 0 : t;
+  }
+  const m = /^(-?)(\d+)(?:\.(\d+))?(?:[eE]([+-]?)(\d+))?$/.exec(v.fuente);
+  if (!m) throw new TypeError(`"${v.fuente}" no es un número JSON`);
+  const [, signo, entera, fraccion = '', signoExp = '', exp = '0'] = m;
+  const digitos = (entera + fraccion).replace(/^0+/, '');
+  if (digitos === '') return 0;
+  // Where the point falls among `digitos`; the exponent's own text may be of any length.
+  const exponente = exp.replace(/^0+/, '');
+  if (exponente.length > 6) {
+    if (signoExp === '-') return 0;
+    throw new TypeError('número demasiado grande');
+  }
+  const punto = entera.length - (entera + fraccion).length + digitos.length + Number(signoExp + (exponente || '0'));
+  if (punto <= 0) return 0;
+  if (punto > MAX_DIGITOS) throw new TypeError('número demasiado grande');
+  const texto = punto >= digitos.length ? digitos + '0'.repeat(punto - digitos.length) : digitos.slice(0, punto);
+  const grande = BigInt(signo + texto);
+  return Number.isSafeInteger(Number(grande)) ? Number(grande) : grande;
 }

@@ -13,8 +13,14 @@ export interface CanalGps {
 const anfitrion = () => import('./nativo/gps-web').then((m) => new m.GpsWeb());
 const canal = registerPlugin<CanalGps>('movenda/gps', { web: anfitrion, android: anfitrion });
 
-function esNumero(v: unknown): v is number {
-  return typeof v === 'number' && Number.isFinite(v);
+/** Finite and within [-90, 90]. */
+export function latitudValida(x: number): boolean {
+  return Number.isFinite(x) && x >= -90 && x <= 90;
+}
+
+/** Finite and within [-180, 180]. */
+export function longitudValida(x: number): boolean {
+  return Number.isFinite(x) && x >= -180 && x <= 180;
 }
 
 export class Gps {
@@ -23,7 +29,12 @@ export class Gps {
 
   static async posicion(): Promise<Posicion> {
     const r = (await Gps.canal.posicion()) as { lat?: unknown; lng?: unknown } | null | undefined;
-    if (!r || !esNumero(r.lat) || !esNumero(r.lng)) throw new Error('Ubicación no disponible');
-    return { lat: r.lat, lng: r.lng };
+    // A reading off the globe would be drawn and sent as it is, so it counts as none.
+    const lat = r?.lat;
+    const lng = r?.lng;
+    if (typeof lat !== 'number' || typeof lng !== 'number' || !latitudValida(lat) || !longitudValida(lng)) {
+      throw new Error('Ubicación no disponible');
+    }
+    return { lat, lng };
   }
 }

@@ -18,13 +18,16 @@ import { registrarTrabajador } from './trabajador';
 
 setupIonicReact({ mode: 'md' });
 
+/** The start after the splash: version watcher → driver gate. */
+const trasLaCarga = () => <VigilanteVersion rol="chofer" hijo={<PuertaChofer />} />;
+
 /** The home chain, built once: splash → version watcher → driver gate. */
-const INICIO = <PantallaCarga espera={2200} siguiente={<VigilanteVersion rol="chofer" hijo={<PuertaChofer />} />} />;
+const INICIO = <PantallaCarga espera={2200} siguiente={trasLaCarga()} />;
 
 export function ChoferApp() {
   return (
     <IonApp>
-      <Navegador raiz={INICIO} />
+      <Navegador raiz={INICIO} inicio={trasLaCarga} />
       <Avisos />
     </IonApp>
   );
@@ -32,7 +35,8 @@ export function ChoferApp() {
 
 export function main(): void {
   document.title = 'Rodavia Chofer';
-  createRoot(document.getElementById('root')!).render(<ChoferApp />);
+  // A screen that fails to draw says so in its place; the error itself is not logged.
+  createRoot(document.getElementById('root')!, { onCaughtError: () => {} }).render(<ChoferApp />);
 }
 
 main();

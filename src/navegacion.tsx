@@ -1,6 +1,7 @@
 import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
+import { LimiteError } from './limiteError';
 
 interface Entrada {
   id: number;
@@ -127,8 +128,11 @@ class Pila {
 
 export const navegacion = new Pila();
 
-/** Renders the stack: every screen stays mounted, the top one covers those below. */
-export function Navegador({ raiz }: { raiz: ReactNode }) {
+/**
+ * Renders the stack: every screen stays mounted, the top one covers those below. A screen that
+ * fails to draw offers `inicio` (a fresh start, still signed in) in place of the whole stack.
+ */
+export function Navegador({ raiz, inicio = () => raiz }: { raiz: ReactNode; inicio?: () => ReactNode }) {
   navegacion.iniciar(raiz);
   const entradas = useSyncExternalStore(navegacion.suscribir, navegacion.instantanea);
 
@@ -151,7 +155,7 @@ export function Navegador({ raiz }: { raiz: ReactNode }) {
     <div className="pila" data-pantallas={entradas.length}>
       {entradas.map((e, i) => (
         <div key={e.id} className="ion-page capa" inert={i < entradas.length - 1} aria-hidden={i < entradas.length - 1}>
-          {e.elemento}
+          <LimiteError alVolver={() => navegacion.reemplazarTodo(inicio())}>{e.elemento}</LimiteError>
         </div>
       ))}
     </div>

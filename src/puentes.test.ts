@@ -16,6 +16,10 @@ describe('host channels', () => {
     [{ lat: '23.1', lng: -82.3 }, 'falla'],
     [{ lat: 23.1 }, 'falla'],
     [{ lat: Number.NaN, lng: 1 }, 'falla'],
+    [{ lat: -90, lng: 180 }, { lat: -90, lng: 180 }],
+    [{ lat: 90.5, lng: -82.3 }, 'falla'],
+    [{ lat: 23.1, lng: -1e300 }, 'falla'],
+    [{ lat: Number.POSITIVE_INFINITY, lng: 0 }, 'falla'],
   ])('a position reply %j', async (respuesta, esperado) => {
     Gps.canal = { posicion: () => Promise.resolve(respuesta) };
     if (esperado === 'falla') await expect(Gps.posicion()).rejects.toThrow();

@@ -72,6 +72,11 @@ describe('reading the route response', () => {
     ['a coordinate written as text', geo([[-82.3, '23.1']])],
     ['a pair with one number', geo([[-82.3]])],
     ['a pair that is not a list', geo([{ lng: -82.3, lat: 23.1 }])],
+    ['a latitude out of range', geo([[-82.3, 23.1], [-82.4, 91]])],
+    ['a longitude out of range', geo([[-180.01, 23.1]])],
+    ['a coordinate of 1e300', geo([[1e300, 23.1]])],
+    ['a coordinate of -1e400 (an infinite double)', geo([[-82.3, 23.1]]).replace('23.1', '-1e400')],
+    ['"code" only under "__proto__"', JSON.stringify({ routes: [{ geometry: { coordinates: [] } }] }).replace('{', '{"__proto__": {"code": "Ok"}, ')],
   ])('%s fails', (_caso, cuerpo) => {
     expect(() => leerRuta(cuerpo)).toThrow();
   });

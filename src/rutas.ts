@@ -1,5 +1,5 @@
 import { urlRutas } from './config';
-import type { Posicion } from './gps';
+import { latitudValida, longitudValida, type Posicion } from './gps';
 
 /**
  * The road route between two points, from an OSRM route service. That service is not our
@@ -66,22 +66,29 @@ export class Rutas {
   }
 }
 
-/** The points of a route response body (GeoJSON coordinates are [longitude, latitude]). */
+/**
+ * The points of a route response body (GeoJSON coordinates are [longitude, latitude]). One
+ * point that is not a pair of finite numbers within range fails the whole route.
+ */
 export function leerRuta(texto: string): Posicion[] {
   const doc: unknown = JSON.parse(texto);
-  if (!esMapa(doc) || doc.code !== 'Ok' || !Array.isArray(doc.routes)) throw new Error('ruta no válida');
-  const primera: unknown = doc.routes[0];
-  const geometria = esMapa(primera) ? primera.geometry : undefined;
-  const coordenadas = esMapa(geometria) ? geometria.coordinates : undefined;
+  const rutas = propio(doc, 'routes');
+  if (propio(doc, 'code') !== 'Ok' || !Array.isArray(rutas)) throw new Error('ruta no válida');
+  const coordenadas = propio(propio(rutas[0], 'geometry'), 'coordinates');
   if (!Array.isArray(coordenadas)) throw new Error('ruta sin coordenadas');
   return coordenadas.map((par: unknown) => {
-    if (!Array.isArray(par) || typeof par[0] !== 'number' || typeof par[1] !== 'number') {
+    const lng: unknown = Array.isArray(par) ? par[0] : undefined;
+    const lat: unknown = Array.isArray(par) ? par[1] : undefined;
+    if (typeof lat !== 'number' || typeof lng !== 'number' || !latitudValida(lat) || !longitudValida(lng)) {
       throw new Error('coordenada no válida');
     }
-    return { lat: par[1], lng: par[0] };
+    return { lat, lng };
   });
 }
 
-function esMapa(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
+/** A member of an object that is its own, never one inherited. */
+function propio(v: unknown, clave: string): unknown {
+  return v !== null && typeof v === 'object' && !Array.isArray(v) && Object.hasOwn(v, clave)
+    ? (v as Record<string, unknown>)[clave]
+    : undefined;
 }

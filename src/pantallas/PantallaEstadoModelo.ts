@@ -1,5 +1,5 @@
 import { ApiChofer } from '../api';
-import { esVerdadero, texto } from '../documento';
+import { esVerdadero, miembro, texto } from '../documento';
 import { Pantalla, type Temporizador } from '../pantalla';
 import { ServicioChofer } from '../servicio';
 
@@ -45,11 +45,11 @@ export class PantallaEstadoModelo extends Pantalla {
       if (!this.mostrada || this._saliendo) return;
       this.actualizar(() => {
         this.cargando = false;
-        this.rechazado = esVerdadero(doc.rechazado);
+        this.rechazado = esVerdadero(miembro(doc, 'rechazado'));
         this.motivo = texto(doc, 'motivo');
         this.nombre = texto(doc, 'nombre');
       });
-      if (esVerdadero(doc.aprobado)) {
+      if (esVerdadero(miembro(doc, 'aprobado'))) {
         this.sondeo?.cancelar();
         const token = ApiChofer.tokenSesion;
         if (token !== null) void ServicioChofer.iniciar(token);

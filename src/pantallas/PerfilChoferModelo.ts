@@ -1,5 +1,5 @@
 import { ApiChofer, textoDeFallo } from '../api';
-import { esUno, numOr, objeto, texto, type Documento } from '../documento';
+import { esUno, miembro, numOr, objeto, texto, type Documento } from '../documento';
 import { redondeado } from '../formato';
 import { elegirFoto } from '../imagen';
 import { Pantalla } from '../pantalla';
@@ -92,7 +92,7 @@ export class PerfilChoferModelo extends Pantalla {
   /** The first entry whose text "id" is the driver's category, or none. */
   get tarifa(): TarifaMostrada | undefined {
     const c = this.categoria;
-    const t = this.listaTarifas.find((e) => typeof e.id === 'string' && e.id === c);
+    const t = this.listaTarifas.find((e) => miembro(e, 'id') === c);
     if (!t) return undefined;
     return { nombre: texto(t, 'nombre', c), base: numOr(t, 'base', 0), km: numOr(t, 'km', 0) };
   }
@@ -110,7 +110,7 @@ export class PerfilChoferModelo extends Pantalla {
   }
 
   get aprobado(): boolean {
-    return esUno(this.driver?.aprobado);
+    return esUno(miembro(this.driver, 'aprobado'));
   }
 
   async _cargarTarifas(): Promise<void> {

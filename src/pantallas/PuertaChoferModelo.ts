@@ -1,5 +1,5 @@
 import { ApiChofer, textoDeFallo } from '../api';
-import { esObjeto, esUno, esVerdadero } from '../documento';
+import { esObjeto, esUno, esVerdadero, miembro } from '../documento';
 import { Pantalla } from '../pantalla';
 import { ServicioChofer } from '../servicio';
 import { RegistroChofer, type PuertaDelRegistro } from './registro';
@@ -46,9 +46,9 @@ export class PuertaChoferModelo extends Pantalla implements PuertaDelRegistro {
     }
     try {
       const doc = await ApiChofer.perfil();
-      const driver = doc.driver;
+      const driver = miembro(doc, 'driver');
       if (driver !== undefined && driver !== null && !esObjeto(driver)) throw new TypeError('"driver" no es un objeto');
-      const aprobado = esObjeto(driver) && esUno(driver.aprobado ?? 0);
+      const aprobado = esObjeto(driver) && esUno(miembro(driver, 'aprobado') ?? 0);
       if (aprobado) {
         void ServicioChofer.iniciar(token);
         this.actualizar(() => {
@@ -82,7 +82,7 @@ export class PuertaChoferModelo extends Pantalla implements PuertaDelRegistro {
       const doc = await ApiChofer.login(telefono, clave);
       const token = ApiChofer.tokenSesion;
       if (token !== null) void ServicioChofer.iniciar(token);
-      const aprobado = esVerdadero(doc.aprobado);
+      const aprobado = esVerdadero(miembro(doc, 'aprobado'));
       this.actualizar(() => {
         if (aprobado) this.aprobado = true;
         else this.enRevision = true;

@@ -38,6 +38,13 @@ describe('_parse', () => {
     ['a fractional id is cut', conCambio({ id: 7.9 }), { id: 7 }],
     ['a negative fractional id is cut towards zero', conCambio({ id: -7.9 }), { id: -7 }],
     ['an id past 2^53 stays exact', COMPLETA.replace('"id": 41', '"id": 9007199254740993'), { id: 9007199254740993n }],
+    ['an id past 2^53 with a fraction keeps its integer part', COMPLETA.replace('"id": 41', '"id": 9007199254740993.9'), { id: 9007199254740993n }],
+    ['an id past 2^53 with an exponent', COMPLETA.replace('"id": 41', '"id": 9.007199254740993e15'), { id: 9007199254740993n }],
+    ['an id past 64 bits stays exact', COMPLETA.replace('"id": 41', '"id": 18446744073709551617'), { id: 18446744073709551617n }],
+    ['an id within the safe range is a number however written', COMPLETA.replace('"id": 41', '"id": 4.1e1'), { id: 41 }],
+    ['coordinates at the ends of their ranges', conCambio({ oLat: -90, oLng: 180, dLat: 90, dLng: -180 }), { origen: { lat: -90, lng: 180 }, destino: { lat: 90, lng: -180 } }],
+    ['members under "__proto__" are not the offer\'s', COMPLETA.replace('"extra": [1]', '"__proto__": {"clienteNombre": "Otro", "pago": "tarjeta"}').replace('"clienteNombre": "María", ', '').replace('"pago": "transferencia", ', ''),
+      { clienteNombre: 'Cliente', pago: 'efectivo' }],
   ])('%s', (_caso, json, campos) => {
     expect(_parse(decodificar(json))).toMatchObject(campos);
   });
@@ -64,6 +71,13 @@ describe('_parse', () => {
     ['a text', '"viaje"'],
     ['null', 'null'],
     ['a number', '41'],
+    ['a latitude of 200', conCambio({ oLat: 200 })],
+    ['a latitude just past the pole', conCambio({ dLat: -90.000001 })],
+    ['a longitude past 180', conCambio({ dLng: 180.5 })],
+    ['a coordinate of 1e300', COMPLETA.replace('"oLng": -82.3666', '"oLng": 1e300')],
+    ['a coordinate of -1e400 (an infinite double)', COMPLETA.replace('"oLat": 23.1136', '"oLat": -1e400')],
+    ['"id" only under "__proto__"', COMPLETA.replace('"id": 41', '"__proto__": {"id": 41}')],
+    ['an id of more digits than any id has', COMPLETA.replace('"id": 41', '"id": 1e5000')],
   ])('%s fails', (_caso, json) => {
     expect(() => _parse(decodificar(json))).toThrow();
   });

@@ -1,9 +1,10 @@
-import type { Posicion } from '../gps';
-import { esObjeto, numRequerido, texto, textoDe, type Json } from '../documento';
+import { latitudValida, longitudValida, type Posicion } from '../gps';
+import { enteroExacto, esNumero, esObjeto, miembro, numRequerido, texto, textoDe, type Documento, type Json } from '../documento';
 
 /**
- * A trip's id as the backend wrote it: a `bigint` past the safe integer range, so the text
- * and request paths never carry a rounded id.
+ * A trip's id as the backend wrote it (its integer part): a `bigint` past the safe integer
+ * range, so the text and request paths never carry a rounded id. The same id is always the
+ * same kind, so it serves as a set or map key.
  */
 export type IdViaje = number | bigint;
 
@@ -23,23 +24,30 @@ export interface Viaje {
   readonly pago: string;
 }
 
-function idDe(doc: { [clave: string]: Json }): IdViaje {
-  const v = doc.id;
-  if (typeof v === 'bigint') return v;
-  return Math.trunc(numRequerido(doc, 'id'));
+function idDe(doc: Documento): IdViaje {
+  const v = miembro(doc, 'id');
+  if (!esNumero(v)) throw new TypeError('falta el número "id"');
+  return enteroExacto(v);
+}
+
+/** A required coordinate: a number, finite and within its range. */
+function coordenada(doc: Documento, clave: string, valida: (x: number) => boolean): number {
+  const x = numRequerido(doc, clave);
+  if (!valida(x)) throw new RangeError(`"${clave}" fuera de rango`);
+  return x;
 }
 
 /**
  * One offer document to a trip. Throws when it is not an object or a required number is
- * missing or of another type: the caller drops the whole answer then.
+ * missing, of another type, or (a coordinate) out of range: the caller drops the whole answer then.
  */
 export function _parse(doc: Json): Viaje {
   if (!esObjeto(doc)) throw new TypeError('la oferta no es un objeto');
   const id = idDe(doc);
-  const oLat = numRequerido(doc, 'oLat');
-  const oLng = numRequerido(doc, 'oLng');
-  const dLat = numRequerido(doc, 'dLat');
-  const dLng = numRequerido(doc, 'dLng');
+  const oLat = coordenada(doc, 'oLat', latitudValida);
+  const oLng = coordenada(doc, 'oLng', longitudValida);
+  const dLat = coordenada(doc, 'dLat', latitudValida);
+  const dLng = coordenada(doc, 'dLng', longitudValida);
   const km = numRequerido(doc, 'km');
   const precio = numRequerido(doc, 'precio');
   return {
@@ -48,9 +56,9 @@ export function _parse(doc: Json): Viaje {
     clienteTelefono: texto(doc, 'clienteTelefono', ''),
     origen: { lat: oLat, lng: oLng },
     // As the backend wrote them: 23 stays "23", 23.0 stays "23.0".
-    origenTexto: `${textoDe(doc.oLat)}, ${textoDe(doc.oLng)}`,
+    origenTexto: `${textoDe(miembro(doc, 'oLat'))}, ${textoDe(miembro(doc, 'oLng'))}`,
     destino: { lat: dLat, lng: dLng },
-    destinoTexto: `${textoDe(doc.dLat)}, ${textoDe(doc.dLng)}`,
+    destinoTexto: `${textoDe(miembro(doc, 'dLat'))}, ${textoDe(miembro(doc, 'dLng'))}`,
     km,
     precio,
     // at an average 30 km/h
