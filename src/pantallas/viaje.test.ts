@@ -78,6 +78,8 @@ describe('_parse', () => {
     ['a coordinate of -1e400 (an infinite double)', COMPLETA.replace('"oLat": 23.1136', '"oLat": -1e400')],
     ['"id" only under "__proto__"', COMPLETA.replace('"id": 41', '"__proto__": {"id": 41}')],
     ['an id of more digits than any id has', COMPLETA.replace('"id": 41', '"id": 1e5000')],
+    ['a fare of 1e400 (an infinite double)', COMPLETA.replace('"precio": 300', '"precio": 1e400')],
+    ['a distance of -1e400', COMPLETA.replace('"km": 7.5', '"km": -1e400')],
   ])('%s fails', (_caso, json) => {
     expect(() => _parse(decodificar(json))).toThrow();
   });
