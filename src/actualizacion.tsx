@@ -67,9 +67,9 @@ export function PantallaActualizar({ datos, alReintentar }: { datos: Documento; 
               <span className="actualizar-porcentaje">{`${m.porcentaje}%`}</span>
             </div>
             {m.porcentaje <= 0 ? (
-              <IonProgressBar type="indeterminate" />
+              <IonProgressBar type="indeterminate" aria-label="Descargando actualización" />
             ) : (
-              <IonProgressBar type="determinate" value={m.porcentaje / 100} />
+              <IonProgressBar type="determinate" value={m.porcentaje / 100} aria-label="Descargando actualización" />
             )}
           </div>
         )}
@@ -82,12 +82,12 @@ export function PantallaActualizar({ datos, alReintentar }: { datos: Documento; 
         >
           {m.descargando ? (
             <>
-              <IonSpinner name="crescent" slot="start" />
+              <IonSpinner name="crescent" slot="start" aria-hidden="true" />
               {`Descargando... ${m.porcentaje}%`}
             </>
           ) : (
             <>
-              <IonIcon icon={download} slot="start" />
+              <IonIcon icon={download} slot="start" aria-hidden="true" />
               Actualizar app
             </>
           )}
