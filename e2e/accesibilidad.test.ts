@@ -4,6 +4,7 @@ import { abrirApp, control, crearChofer, reiniciarSimulador } from './ayuda';
 
 // Every screen and state the flows visit, checked twice at each stop: by axe (no serious or
 // critical finding) and with a ruler (each control a thumb can hit, apart from its neighbours).
+// The simulator's admin page is a development tool, not part of the app: it is left out.
 
 // The phone the first try was made on.
 test.use({ viewport: { width: 393, height: 851 } });
@@ -334,14 +335,12 @@ test('a trip at each of its stages, then the search view with the day summed up'
     etapa('at the pick-up', 'LLEGAR AL PASAJERO', 'llegado'),
     etapa('under way', 'INICIAR VIAJE', 'encurso'),
     {
-      nombre: 'collected: the day summed up',
+      nombre: 'collected: the day summed up, its bottom message showing',
       llegar: async ({ page, request }) => {
         await control(request, 'POST', '/viajes', { vehiculo: 'auto', clienteNombre: 'Raúl' });
         await panel.getByRole('button', { name: 'VIAJE COMPLETADO' }).click();
         await expect(page.locator('.linea-hoy')).toBeVisible();
-        // The message has had its 4 s.
-        await page.clock.runFor(4500);
-        await expect(page.locator('ion-toast')).toHaveCount(0);
+        await expect(page.locator('ion-toast')).toHaveAttribute('message', 'Cobrado 300 CUP');
       },
       controles: { ...BARRA_TRABAJO, ...BANNER, ...TARJETAS, ...MAPA },
     },
