@@ -33,7 +33,7 @@ const MINIMO = 48;
 const SEPARACION = 8;
 
 async function auditar(page: Page, parada: string): Promise<void> {
-  // Ripples and fades run on the page clock, which the tests hold.
+  // Timers run on the page clock, which the tests hold.
   await page.clock.runFor(600);
   // axe judges the contrast of what is on screen only: a page as tall as the longest screen
   // brings every line out from under the fold.
@@ -43,6 +43,14 @@ async function auditar(page: Page, parada: string): Promise<void> {
   // would drop the whole contrast rule for the page. Plain tiles look the same for this purpose.
   const sinMezcla = await page.addStyleTag({ content: '.leaflet-tile { mix-blend-mode: normal !important; }' });
   await page.clock.runFor(100);
+  // Fades run on the browser's own clock: every one that ends has ended before axe reads colours.
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () => document.getAnimations().filter((a) => a.playState === 'running' && Number.isFinite(a.effect?.getComputedTiming().endTime)).length,
+      ),
+    )
+    .toBe(0);
   const r = await new AxeBuilder({ page }).analyze();
   await sinMezcla.evaluate((e) => (e as Element).remove());
   await page.setViewportSize(tamano);
@@ -340,7 +348,15 @@ test('a trip at each of its stages, then the search view with the day summed up'
         await control(request, 'POST', '/viajes', { vehiculo: 'auto', clienteNombre: 'Raúl' });
         await panel.getByRole('button', { name: 'VIAJE COMPLETADO' }).click();
         await expect(page.locator('.linea-hoy')).toBeVisible();
-        await expect(page.locator('ion-toast')).toHaveAttribute('message', 'Cobrado 300 CUP');
+        const aviso = page.locator('ion-toast');
+        await expect(aviso).toHaveAttribute('message', 'Cobrado 300 CUP');
+        // Ionic starts its fade-in from timers on the page clock: step it until the message is in.
+        await expect
+          .poll(async () => {
+            await page.clock.runFor(50);
+            return aviso.evaluate((t) => getComputedStyle(t.shadowRoot!.querySelector('.toast-wrapper')!).opacity);
+          })
+          .toBe('1');
       },
       controles: { ...BARRA_TRABAJO, ...BANNER, ...TARJETAS, ...MAPA },
     },
