@@ -251,3 +251,41 @@ test("after the profile's sign-out no return to the foreground checks the versio
   expect(versiones.length).toBe(2);
   await expect(pantalla(page)).toHaveCount(0);
 });
+
+test('back closes the screens left open over the update screen, does nothing on it, and once it goes the first back leaves the app', async ({
+  page,
+  request,
+  baseURL,
+}) => {
+  const { token } = await crearChofer(request, { telefono: '+5350000903', clave: 'clave903', estado: 'aprobado', saldo: 900 });
+  await abrirApp(page, { token });
+  await expect(trabajo(page)).toBeVisible();
+  await page.getByRole('button', { name: 'Mi perfil' }).click();
+  await page.locator('[data-pantalla="perfil"]').getByRole('button', { name: 'Recargar' }).click();
+  await expect(page.locator('[data-pantalla="recarga"]')).toBeVisible();
+  expect(await pantallasEnPila(page)).toBe(3);
+
+  await publicar(request, { version: '1.4.0', url: paquete(baseURL) });
+  await volverAlFrente(page);
+  await expect(pantalla(page)).toHaveCount(1);
+  // Still under the two screens opened on top: each closes with either back.
+  expect(await pantallasEnPila(page)).toBe(3);
+  await atrasDelTelefono(page);
+  await expect.poll(() => pantallasEnPila(page)).toBe(2);
+  await page.goBack();
+  await expect.poll(() => pantallasEnPila(page)).toBe(1);
+  await expect(pantalla(page)).toBeVisible();
+
+  // On top now, the update screen keeps back from doing anything.
+  await page.goBack();
+  await atrasDelTelefono(page);
+  await page.goBack();
+  await expect(pantalla(page)).toBeVisible();
+  expect(page.url()).toBe(`${baseURL}/`);
+
+  await control(request, 'DELETE', '/version');
+  await reintentar(page).click();
+  await expect(trabajo(page)).toBeVisible();
+  await page.goBack();
+  await expect(page).toHaveURL('about:blank');
+});

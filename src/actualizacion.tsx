@@ -1,9 +1,9 @@
-import { useEffect, useLayoutEffect, type ReactNode } from 'react';
+import { useLayoutEffect, type ReactNode } from 'react';
 import { IonButton, IonContent, IonIcon, IonProgressBar, IonSpinner } from '@ionic/react';
 import { download } from 'ionicons/icons';
 import { PantallaActualizarModelo, VigilanteVersionModelo } from './actualizacionModelo';
 import type { Documento } from './documento';
-import { navegacion } from './navegacion';
+import { useBloquearAtras } from './navegacion';
 import { useModelo } from './pantalla';
 import './actualizacion.css';
 
@@ -35,7 +35,8 @@ export function PantallaActualizar({ datos, alReintentar }: { datos: Documento; 
   const m = useModelo(() => new PantallaActualizarModelo(datos, alReintentar));
   // A later check's document replaces the one shown; the download's state stays.
   useLayoutEffect(() => m.cambiarDatos(datos), [m, datos]);
-  useEffect(() => navegacion.bloquearAtras(), []);
+  // Back does nothing on this screen; a profile or page opened over it still closes with back.
+  useBloquearAtras();
 
   const novedades = m.novedades;
   return (
@@ -67,9 +68,9 @@ export function PantallaActualizar({ datos, alReintentar }: { datos: Documento; 
               <span className="actualizar-porcentaje">{`${m.porcentaje}%`}</span>
             </div>
             {m.porcentaje <= 0 ? (
-              <IonProgressBar type="indeterminate" />
+              <IonProgressBar type="indeterminate" aria-label="Descargando actualización" />
             ) : (
-              <IonProgressBar type="determinate" value={m.porcentaje / 100} />
+              <IonProgressBar type="determinate" value={m.porcentaje / 100} aria-label="Descargando actualización" />
             )}
           </div>
         )}
@@ -82,12 +83,12 @@ export function PantallaActualizar({ datos, alReintentar }: { datos: Documento; 
         >
           {m.descargando ? (
             <>
-              <IonSpinner name="crescent" slot="start" />
+              <IonSpinner name="crescent" slot="start" aria-hidden="true" />
               {`Descargando... ${m.porcentaje}%`}
             </>
           ) : (
             <>
-              <IonIcon icon={download} slot="start" />
+              <IonIcon icon={download} slot="start" aria-hidden="true" />
               Actualizar app
             </>
           )}

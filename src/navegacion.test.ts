@@ -39,3 +39,29 @@ test('replacing the whole stack leaves one screen and lets every opener go on', 
   await Promise.all(abiertas);
   expect(navegacion.pantallas.map((e) => e.elemento)).toEqual(['puerta']);
 });
+
+test('a screen blocks back only while it is on top: what was opened over it still closes', async () => {
+  const raiz = navegacion.pantallas[0].id;
+  const perfil = navegacion.abrir('perfil');
+  const soltar = navegacion.bloquearAtras(raiz);
+  expect(navegacion.atras()).toBe('cerrada');
+  await perfil;
+  expect([navegacion.atrasDelSistema(), navegacion.atras()]).toEqual(['bloqueado', 'bloqueado']);
+  // A screen opened later is not held by the one below it.
+  void navegacion.abrir('pagina');
+  expect(navegacion.atrasDelSistema()).toBe('cerrada');
+  expect(navegacion.atrasDelSistema()).toBe('bloqueado');
+  soltar();
+  expect(navegacion.atrasDelSistema()).toBe('raiz');
+});
+
+test('a block taken by a screen that was replaced holds nothing, and its late release is harmless', () => {
+  const soltar = navegacion.bloquearAtras(navegacion.pantallas[0].id);
+  navegacion.reemplazarTodo('puerta');
+  expect(navegacion.atrasDelSistema()).toBe('raiz');
+  const otro = navegacion.bloquearAtras();
+  soltar();
+  expect(navegacion.atrasDelSistema()).toBe('bloqueado');
+  otro();
+  expect(navegacion.atrasDelSistema()).toBe('raiz');
+});

@@ -1,4 +1,4 @@
-import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { LimiteError } from './limiteError';
@@ -11,17 +11,20 @@ interface Entrada {
 
 /**
  * The navigation stack: screens opened on top and the replacement of the whole stack. The
- * browser's back and Android's back button both close the top screen; a blocker stops both.
+ * browser's back and Android's back button both close the top screen; a screen that blocks back
+ * stops both, but only while it is the top one.
  */
 class Pila {
   private entradas: Entrada[] = [];
   private siguiente = 1;
   private oyentes = new Set<() => void>();
-  private bloqueos = 0;
+  /** Holds on back, by the id of the screen that asked for them. */
+  private bloqueos = new Map<number, number>();
   /** History entries this stack pushed and that are still there. */
   private profundidad = 0;
-  /** Pops caused by our own history.back()/go() that must not close anything. */
+  /** Pops caused by our own history.go() that must not close anything. */
   private ignorar = 0;
+  private sincronizacionPendiente = false;
 
   iniciar(raiz: ReactNode): void {
     if (this.entradas.length === 0) this.entradas = [{ id: this.siguiente++, elemento: raiz }];
@@ -35,56 +38,55 @@ class Pila {
   abrir(elemento: ReactNode): Promise<void> {
     return new Promise((resolver) => {
       this.entradas = [...this.entradas, { id: this.siguiente++, elemento, alCerrar: resolver }];
-      this.empujarHistoria();
       this.cambio();
+      this.sincronizarLuego();
     });
   }
 
   /** Closes the top screen (never the last one). */
   cerrar(): void {
-    if (!this.quitarArriba()) return;
-    if (this.profundidad > 0) {
-      this.profundidad--;
-      this.ignorar++;
-      history.back();
-    }
+    if (this.quitarArriba()) this.sincronizarLuego();
   }
 
   /** Replaces every screen with `elemento`; back then leaves the app. */
   reemplazarTodo(elemento: ReactNode): void {
     const viejas = this.entradas;
     this.entradas = [{ id: this.siguiente++, elemento }];
-    if (this.profundidad > 0 && this.bloqueos === 0) {
-      this.ignorar++;
-      history.go(-this.profundidad);
-      this.profundidad = 0;
-    }
+    for (const e of viejas) this.bloqueos.delete(e.id);
     this.cambio();
+    this.sincronizarLuego();
     for (const e of viejas) e.alCerrar?.();
   }
 
-  /** While held, back does nothing. Returns the release. */
-  bloquearAtras(): () => void {
-    this.bloqueos++;
-    // A guard entry, so that the browser's back lands on it instead of leaving the page.
-    this.empujarHistoria();
+  /**
+   * Back does nothing while the screen `entrada` (by default the top one) is on top and held.
+   * Returns the release.
+   */
+  bloquearAtras(entrada = this.entradas[this.entradas.length - 1]?.id): () => void {
+    if (entrada === undefined) return () => {};
+    this.bloqueos.set(entrada, (this.bloqueos.get(entrada) ?? 0) + 1);
+    this.sincronizarLuego();
     let suelto = false;
     return () => {
       if (suelto) return;
       suelto = true;
-      this.bloqueos--;
+      const n = this.bloqueos.get(entrada);
+      if (n === undefined) return;
+      if (n > 1) this.bloqueos.set(entrada, n - 1);
+      else this.bloqueos.delete(entrada);
+      this.sincronizarLuego();
     };
   }
 
   /** The back action once the browser has already stepped back in its history. */
   atras(): 'cerrada' | 'bloqueado' | 'raiz' {
-    if (this.bloqueos > 0) return 'bloqueado';
+    if (this.bloqueada()) return 'bloqueado';
     return this.quitarArriba() ? 'cerrada' : 'raiz';
   }
 
   /** Android's back button: like the browser's, and the history entry of the closed screen goes too. */
   atrasDelSistema(): 'cerrada' | 'bloqueado' | 'raiz' {
-    if (this.bloqueos > 0) return 'bloqueado';
+    if (this.bloqueada()) return 'bloqueado';
     if (this.entradas.length <= 1) return 'raiz';
     this.cerrar();
     return 'cerrada';
@@ -96,19 +98,44 @@ class Pila {
       return;
     }
     if (this.profundidad > 0) this.profundidad--;
-    if (this.atras() === 'bloqueado') this.empujarHistoria();
+    this.atras();
+    this.sincronizarLuego();
   }
 
-  private empujarHistoria(): void {
-    if (typeof history === 'undefined') return;
-    history.pushState({ rodavia: this.profundidad + 1 }, '');
-    this.profundidad++;
+  private bloqueada(): boolean {
+    const arriba = this.entradas[this.entradas.length - 1];
+    return arriba !== undefined && this.bloqueos.has(arriba.id);
+  }
+
+  /**
+   * Brings the browser history in line with the stack: one entry per screen above the first, and
+   * a guard entry while the top screen blocks back, so that the browser's back lands on it instead
+   * of leaving the page. Changes made in one go (a block released and taken again, a screen closed
+   * and another opened) settle as one, so a pending history.go() never races a pushState().
+   */
+  private sincronizarLuego(): void {
+    if (typeof history === 'undefined' || this.sincronizacionPendiente) return;
+    this.sincronizacionPendiente = true;
+    queueMicrotask(() => {
+      this.sincronizacionPendiente = false;
+      const deseada = this.entradas.length - 1 + (this.bloqueada() ? 1 : 0);
+      while (this.profundidad < deseada) {
+        this.profundidad++;
+        history.pushState({ rodavia: this.profundidad }, '');
+      }
+      if (this.profundidad > deseada) {
+        this.ignorar++;
+        history.go(deseada - this.profundidad);
+        this.profundidad = deseada;
+      }
+    });
   }
 
   private quitarArriba(): boolean {
     if (this.entradas.length <= 1) return false;
     const arriba = this.entradas[this.entradas.length - 1];
     this.entradas = this.entradas.slice(0, -1);
+    this.bloqueos.delete(arriba.id);
     this.cambio();
     arriba.alCerrar?.();
     return true;
@@ -127,6 +154,15 @@ class Pila {
 }
 
 export const navegacion = new Pila();
+
+/** The id of the stack entry a component is drawn in. */
+const EntradaActual = createContext<number | undefined>(undefined);
+
+/** Blocks back while the screen this component is drawn in is the top one. */
+export function useBloquearAtras(): void {
+  const entrada = useContext(EntradaActual);
+  useEffect(() => navegacion.bloquearAtras(entrada), [entrada]);
+}
 
 /**
  * Renders the stack: every screen stays mounted, the top one covers those below. A screen that
@@ -155,7 +191,9 @@ export function Navegador({ raiz, inicio = () => raiz }: { raiz: ReactNode; inic
     <div className="pila" data-pantallas={entradas.length}>
       {entradas.map((e, i) => (
         <div key={e.id} className="ion-page capa" inert={i < entradas.length - 1} aria-hidden={i < entradas.length - 1}>
-          <LimiteError alVolver={() => navegacion.reemplazarTodo(inicio())}>{e.elemento}</LimiteError>
+          <EntradaActual.Provider value={e.id}>
+            <LimiteError alVolver={() => navegacion.reemplazarTodo(inicio())}>{e.elemento}</LimiteError>
+          </EntradaActual.Provider>
         </div>
       ))}
     </div>

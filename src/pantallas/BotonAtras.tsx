@@ -6,8 +6,8 @@ import { navegacion } from '../navegacion';
 export function BotonAtras() {
   return (
     <IonButtons slot="start">
-      <IonButton onClick={() => navegacion.cerrar()} aria-label="Atrás" title="Atrás">
-        <IonIcon slot="icon-only" icon={arrowBack} />
+      <IonButton className="boton-atras" onClick={() => navegacion.cerrar()} aria-label="Atrás" title="Atrás">
+        <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
       </IonButton>
     </IonButtons>
   );

@@ -41,7 +41,7 @@ function VistaBusqueda({ m }: { m: PantallaChoferModelo }) {
         <div className="area-lista">
           {m.ofertas.length === 0 ? (
             <div className="centrado">
-              <IonSpinner name="circular" color="primary" />
+              <IonSpinner name="circular" color="primary" aria-label="Buscando viajes" />
             </div>
           ) : (
             <div className="lista-ofertas">
@@ -91,11 +91,11 @@ export default function PantallaChofer() {
         <IonToolbar>
           <IonTitle>Rodavia Chofer</IonTitle>
           <IonButtons slot="end">
-            <IonButton onClick={() => void m.centrarme()} aria-label="Mi GPS" title="Mi GPS">
-              <IonIcon slot="icon-only" icon={locate} />
+            <IonButton className="boton-barra" onClick={() => void m.centrarme()} aria-label="Mi GPS" title="Mi GPS">
+              <IonIcon slot="icon-only" icon={locate} aria-hidden="true" />
             </IonButton>
-            <IonButton onClick={() => m.abrirPerfil()} aria-label="Mi perfil" title="Mi perfil">
-              <IonIcon slot="icon-only" icon={person} />
+            <IonButton className="boton-barra" onClick={() => m.abrirPerfil()} aria-label="Mi perfil" title="Mi perfil">
+              <IonIcon slot="icon-only" icon={person} aria-hidden="true" />
             </IonButton>
             <span className="ganancia-hoy" data-ganancia>
               {cup(m.gananciaHoy)}

@@ -53,11 +53,11 @@ export function PantallaEstado({
         <div className="estado-columna" data-pantalla="estado" data-vista={vista}>
           <div className="estado-cuerpo">{contenido}</div>
           <div className="estado-acciones">
-            <IonButton fill="outline" expand="block" onClick={() => void m._revisar()}>
-              <IonIcon slot="start" icon={refresh} />
+            <IonButton fill="outline" expand="block" className="estado-comprobar" onClick={() => void m._revisar()}>
+              <IonIcon slot="start" icon={refresh} aria-hidden="true" />
               Comprobar ahora
             </IonButton>
-            <IonButton fill="clear" color="danger" expand="block" onClick={() => m.cerrarSesion()}>
+            <IonButton fill="clear" color="danger" expand="block" className="estado-salir" onClick={() => m.cerrarSesion()}>
               Cerrar sesión
             </IonButton>
           </div>

@@ -70,7 +70,7 @@ function Chip({ texto, elegido, alElegir }: { texto: string; elegido: boolean; a
         }
       }}
     >
-      {elegido && <IonIcon icon={checkmark} />}
+      {elegido && <IonIcon icon={checkmark} aria-hidden="true" />}
       <IonLabel>{texto}</IonLabel>
     </IonChip>
   );

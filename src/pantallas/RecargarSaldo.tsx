@@ -30,7 +30,7 @@ function _ovalDato(icono: string, etiqueta: string, valor: string, alCopiar: () 
         <span className="oval-valor">{valor}</span>
       </div>
       <IonButton fill="clear" className="oval-copiar" title="Copiar" aria-label="Copiar" onClick={alCopiar}>
-        <IonIcon slot="icon-only" icon={copyOutline} />
+        <IonIcon slot="icon-only" icon={copyOutline} aria-hidden="true" />
       </IonButton>
     </div>
   );
@@ -102,12 +102,12 @@ export function RecargarSaldo() {
           <IonButton expand="block" className="recarga-enviar" disabled={m.enviando} onClick={() => void m._enviar()}>
             {m.enviando ? (
               <>
-                <IonSpinner slot="start" name="circular" className="recarga-enviando" />
+                <IonSpinner slot="start" name="circular" className="recarga-enviando" aria-hidden="true" />
                 ENVIANDO...
               </>
             ) : (
               <>
-                <IonIcon slot="start" icon={cloudUpload} />
+                <IonIcon slot="start" icon={cloudUpload} aria-hidden="true" />
                 ENVIAR RECARGA
               </>
             )}

@@ -15,7 +15,7 @@ export function BotonVerClave({ verClave, alCambiar }: { verClave: boolean; alCa
   const texto = verClave ? 'Ocultar' : 'Mostrar';
   return (
     <IonButton slot="end" fill="clear" color="medium" className="boton-ver-clave" title={texto} aria-label={texto} onClick={alCambiar}>
-      <IonIcon slot="icon-only" icon={verClave ? eyeOff : eye} />
+      <IonIcon slot="icon-only" icon={verClave ? eyeOff : eye} aria-hidden="true" />
     </IonButton>
   );
 }

@@ -1,0 +1,477 @@
+import { test, expect, type APIRequestContext, type Page } from '@playwright/test';
+import AxeBuilder from '@axe-core/playwright';
+import { abrirApp, control, crearChofer, reiniciarSimulador } from './ayuda';
+
+// Every screen and state the flows visit, checked twice at each stop: by axe (no serious or
+// critical finding) and with a ruler (each control a thumb can hit, apart from its neighbours).
+// The simulator's admin page is a development tool, not part of the app: it is left out.
+
+// The phone the first try was made on.
+test.use({ viewport: { width: 393, height: 851 } });
+
+test.beforeEach(async ({ request }) => reiniciarSimulador(request));
+
+interface Ctx {
+  page: Page;
+  request: APIRequestContext;
+  baseURL: string;
+}
+
+interface Parada {
+  nombre: string;
+  /** From the previous stop (or a fresh page) to this one. */
+  llegar: (c: Ctx) => Promise<void>;
+  /** Each kind of control on the top screen, by a selector of its tap targets. */
+  controles: Record<string, Tipo>;
+}
+
+/** A selector, or one left out of the ruler's measure with the reason why. */
+type Tipo = string | { selector: string; fueraDeMedida: string };
+const selector = (t: Tipo) => (typeof t === 'string' ? t : t.selector);
+
+const MINIMO = 48;
+const SEPARACION = 8;
+
+async function auditar(page: Page, parada: string): Promise<void> {
+  // Timers run on the page clock, which the tests hold.
+  await page.clock.runFor(600);
+  // axe judges the contrast of what is on screen only: a page as tall as the longest screen
+  // brings every line out from under the fold.
+  const tamano = page.viewportSize()!;
+  await page.setViewportSize({ width: tamano.width, height: 2400 });
+  // Leaflet blends its tiles with plus-lighter (a Chromium seam fix), a mode axe cannot compute: it
+  // would drop the whole contrast rule for the page. Plain tiles look the same for this purpose.
+  const sinMezcla = await page.addStyleTag({ content: '.leaflet-tile { mix-blend-mode: normal !important; }' });
+  await page.clock.runFor(100);
+  // Fades run on the browser's own clock: every one that ends has ended before axe reads colours.
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () => document.getAnimations().filter((a) => a.playState === 'running' && Number.isFinite(a.effect?.getComputedTiming().endTime)).length,
+      ),
+    )
+    .toBe(0);
+  const r = await new AxeBuilder({ page }).analyze();
+  await sinMezcla.evaluate((e) => (e as Element).remove());
+  await page.setViewportSize(tamano);
+  await page.clock.runFor(100);
+  // A rule that broke on the page has checked nothing.
+  const rotas = r.incomplete.filter((v) => 'error' in v).map((v) => v.id);
+  expect.soft(rotas, `${parada}: axe rules that failed to run`).toEqual([]);
+  const graves = r.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => ({ regla: v.id, impacto: v.impact, ayuda: v.help, nodos: v.nodes.map((n) => n.target.join(' ')) }));
+  expect.soft(graves, `${parada}: axe`).toEqual([]);
+}
+
+interface Medida {
+  tipo: string;
+  que: string;
+  x: number;
+  y: number;
+  ancho: number;
+  alto: number;
+}
+
+/** Every visible control of the top screen, tagged with its kind (or "?" when none fits). */
+function medir(page: Page, controles: Record<string, string>): Promise<Medida[]> {
+  return page.evaluate((controles) => {
+    const capas = document.querySelectorAll('.pila > .capa');
+    const arriba = capas[capas.length - 1];
+    const interactivos = [
+      'button', 'a[href]', 'input:not([type="hidden"])', 'select', 'textarea',
+      'ion-button', 'ion-chip', 'ion-input', '[role="button"]', '[role="radio"]', '[role="link"]', '[tabindex="0"]',
+    ].join(',');
+    const describir = (e: Element) =>
+      `${e.tagName.toLowerCase()}${e.className && typeof e.className === 'string' ? '.' + e.className.trim().split(/\s+/).slice(0, 3).join('.') : ''}` +
+      ` "${(e.getAttribute('aria-label') ?? e.textContent ?? '').trim().slice(0, 30)}"`;
+    const medidas: Medida[] = [];
+    for (const e of arriba.querySelectorAll(interactivos)) {
+      // A field's own input is the field; Ionic's scroll-assist copies are not controls.
+      if (e.tagName === 'INPUT' && (e.closest('ion-input') || e.classList.contains('cloned-input'))) continue;
+      if (!(e as HTMLElement).checkVisibility({ visibilityProperty: true })) continue;
+      const caja = e.getBoundingClientRect();
+      if (caja.width === 0 || caja.height === 0) continue;
+      const tipo = Object.entries(controles).find(([, sel]) => e.matches(sel))?.[0] ?? '?';
+      medidas.push({ tipo, que: describir(e), x: caja.x, y: caja.y, ancho: caja.width, alto: caja.height });
+    }
+    return medidas;
+  }, controles);
+}
+
+/** The gap between two boxes: along the axis where they lie apart (0 when they overlap). */
+function hueco(a: Medida, b: Medida): number {
+  const dx = Math.max(b.x - (a.x + a.ancho), a.x - (b.x + b.ancho), 0);
+  const dy = Math.max(b.y - (a.y + a.alto), a.y - (b.y + b.alto), 0);
+  return Math.max(dx, dy);
+}
+
+const contiene = (a: Medida, b: Medida) =>
+  a.x <= b.x && a.y <= b.y && a.x + a.ancho >= b.x + b.ancho && a.y + a.alto >= b.y + b.alto;
+
+async function regla(page: Page, parada: Parada): Promise<void> {
+  const todas = await medir(page, Object.fromEntries(Object.entries(parada.controles).map(([k, t]) => [k, selector(t)])));
+  const fuera = new Set(Object.entries(parada.controles).filter(([, t]) => typeof t !== 'string').map(([k]) => k));
+  const medidas = todas.filter((m) => !fuera.has(m.tipo));
+  expect.soft(medidas.filter((m) => m.tipo === '?').map((m) => m.que), `${parada.nombre}: controls of no listed kind`).toEqual([]);
+  for (const tipo of Object.keys(parada.controles)) {
+    const suyas = todas.filter((m) => m.tipo === tipo);
+    if (fuera.has(tipo)) {
+      expect.soft(suyas.length, `${parada.nombre}: ${tipo} shown`).toBeGreaterThan(0);
+      continue;
+    }
+    const fallos = suyas.flatMap((m) => {
+      const f: string[] = [];
+      if (m.ancho < MINIMO - 0.5 || m.alto < MINIMO - 0.5) f.push(`${m.que}: ${m.ancho.toFixed(1)}×${m.alto.toFixed(1)}`);
+      for (const o of medidas) {
+        if (o === m || contiene(o, m) || contiene(m, o)) continue;
+        const h = hueco(m, o);
+        if (h < SEPARACION - 0.5) f.push(`${m.que}: ${h.toFixed(1)} px from ${o.que}`);
+      }
+      return f;
+    });
+    expect.soft({ vistos: suyas.length > 0, fallos }, `${parada.nombre}: ${tipo}`).toEqual({ vistos: true, fallos: [] });
+  }
+}
+
+async function recorrer(c: Ctx, paradas: Parada[]): Promise<void> {
+  for (const p of paradas) {
+    await test.step(p.nombre, async () => {
+      await p.llegar(c);
+      await auditar(c.page, p.nombre);
+      await c.page.screenshot({ path: test.info().outputPath(`${p.nombre.replace(/[^a-z0-9]+/gi, '-')}.png`) });
+      await regla(c.page, p);
+    });
+  }
+}
+
+// ——— the controls, by kind ———
+
+const CAMPO = 'ion-input';
+const BOTON_ATRAS = '.boton-atras';
+
+const chip = (page: Page, nombre: 'Registro' | 'Entrar') => page.getByRole('radio', { name: nombre });
+
+test('the gate: both tabs, both pages of the application, the session check', async ({ page, request, baseURL }) => {
+  await recorrer({ page, request, baseURL: baseURL! }, [
+    {
+      nombre: 'Registro tab',
+      llegar: async ({ page }) => {
+        await abrirApp(page);
+        await expect(page.locator('.tab-registro')).toBeVisible();
+      },
+      controles: {
+        'tab chips': '.puerta-chip',
+        'profile photo': 'button.avatar-registro',
+        'text fields': CAMPO,
+        'password eye': '.boton-ver-clave',
+        'section rows': 'button.seccion-registro',
+        'send button': '.boton-enviar',
+      },
+    },
+    {
+      nombre: 'Entrar tab',
+      llegar: async ({ page }) => {
+        await chip(page, 'Entrar').click();
+        await expect(page.locator('.tab-entrar')).toBeVisible();
+      },
+      controles: {
+        'tab chips': '.puerta-chip',
+        'text fields': CAMPO,
+        'password eye': '.boton-ver-clave',
+        'sign-in button': '.puerta-entrar',
+      },
+    },
+    {
+      nombre: 'vehicle page, a type chosen',
+      llegar: async ({ page }) => {
+        await chip(page, 'Registro').click();
+        await page.locator('.seccion-registro').filter({ hasText: 'Datos del vehículo' }).click();
+        await page.locator('[data-pantalla="vehiculo"]').getByRole('radio', { name: 'Auto' }).click();
+      },
+      controles: {
+        'back arrow': BOTON_ATRAS,
+        'vehicle types': 'button.tipo-vehiculo',
+        'text fields': CAMPO,
+        'photo box': 'button.caja-foto',
+        'done button': '.boton-listo',
+      },
+    },
+    {
+      nombre: 'licence page',
+      llegar: async ({ page }) => {
+        await page.getByRole('button', { name: 'LISTO' }).click();
+        await page.locator('.seccion-registro').filter({ hasText: 'Documentos' }).click();
+        await expect(page.locator('[data-pantalla="documentos"]')).toBeVisible();
+      },
+      controles: { 'back arrow': BOTON_ATRAS, 'photo boxes': 'button.caja-foto', 'done button': '.boton-listo' },
+    },
+    {
+      nombre: 'stored session being checked',
+      llegar: async ({ page, request }) => {
+        const { token } = await crearChofer(request, { telefono: '+5350170001', clave: 'clave123' });
+        await control(request, 'POST', '/guion', { metodo: 'GET', ruta: '/api/perfil', respuestas: [{ sinRespuesta: true }] });
+        await page.goto('about:blank');
+        await abrirApp(page, { token });
+        await expect(page.locator('[data-pantalla="puerta-cargando"]')).toBeVisible();
+      },
+      controles: {},
+    },
+  ]);
+});
+
+test('the status screen: pending, then rejected with a reason', async ({ page, request, baseURL }) => {
+  const { id, token } = await crearChofer(request, { telefono: '+5350170002', clave: 'clave123', nombre: 'Luis', estado: 'pendiente' });
+  const estado = page.locator('[data-pantalla="estado"]');
+  const controles = { 'check button': '.estado-comprobar', 'sign-out button': '.estado-salir' };
+  await recorrer({ page, request, baseURL: baseURL! }, [
+    {
+      nombre: 'pending',
+      llegar: async ({ page }) => {
+        await abrirApp(page, { token });
+        await expect(estado).toHaveAttribute('data-vista', 'pendiente');
+      },
+      controles,
+    },
+    {
+      nombre: 'rejected',
+      llegar: async ({ page, request }) => {
+        await control(request, 'POST', `/choferes/${id}/rechazar`, { motivo: 'La foto de la licencia está borrosa' });
+        await page.clock.runFor(8000);
+        await expect(estado).toHaveAttribute('data-vista', 'rechazada');
+      },
+      controles,
+    },
+  ]);
+});
+
+const BARRA_TRABAJO = { 'title bar buttons': '.boton-barra' };
+const TARJETAS = { 'accept buttons': '.boton-aceptar', 'reject buttons': '.boton-rechazar' };
+const BANNER = { 'wallet banner': 'button.banner-billetera' };
+const MAPA: Record<string, Tipo> = {
+  // Dragged and pinched, never tapped: a surface, drawn flush against the banner and the list.
+  map: { selector: '.mapa', fueraDeMedida: 'a pan surface, not a tap target' },
+  // The tile licence's credit link. A 48 px hit area would cover a corner of the map, where a
+  // pan could open a web page on costly data; drivers have no need to tap it.
+  'map credit': { selector: '.atribucion-mapa a', fueraDeMedida: 'licence credit, kept small on purpose' },
+};
+
+/** One full 6 s tick of the offer and wallet refresh, and its answers. */
+async function tick(page: Page, request: APIRequestContext): Promise<void> {
+  const veces = async () => (await control<unknown[]>(request, 'GET', '/peticiones?ruta=/api/driver/billetera')).length;
+  const antes = await veces();
+  await page.clock.runFor(6000);
+  await expect.poll(veces).toBeGreaterThan(antes);
+}
+
+test('the work screen: offers under each banner, and the empty list', async ({ page, request, baseURL }) => {
+  const { id, token } = await crearChofer(request, { telefono: '+5350170003', clave: 'clave123', saldo: 1200 });
+  const viajes: { id: number }[] = [];
+  for (const nombre of ['Marta Díaz', 'Jorge']) viajes.push(await control<{ id: number }>(request, 'POST', '/viajes', { vehiculo: 'auto', clienteNombre: nombre }));
+  const banner = page.locator('[data-banner]');
+  await recorrer({ page, request, baseURL: baseURL! }, [
+    {
+      nombre: 'offers, balance enough',
+      llegar: async ({ page }) => {
+        await abrirApp(page, { token });
+        await expect(page.locator('.tarjeta-oferta')).toHaveCount(2);
+        await expect(banner).toHaveAttribute('data-banner', 'disponible');
+      },
+      controles: { ...BARRA_TRABAJO, ...BANNER, ...TARJETAS, ...MAPA },
+    },
+    {
+      nombre: 'offers, no connection',
+      llegar: async ({ page, request }) => {
+        await control(request, 'POST', '/falla', { metodo: 'GET', ruta: '/api/trips/buscando', status: 503 });
+        await tick(page, request);
+        await expect(banner).toHaveAttribute('data-banner', 'sinConexion');
+      },
+      controles: { ...BARRA_TRABAJO, ...BANNER, ...TARJETAS, ...MAPA },
+    },
+    {
+      nombre: 'no offers, balance short',
+      llegar: async ({ page, request }) => {
+        await control(request, 'DELETE', '/falla');
+        for (const v of viajes) await control(request, 'POST', `/viajes/${v.id}/cancelar`);
+        await control(request, 'POST', `/choferes/${id}/saldo`, { saldo: 100 });
+        await tick(page, request);
+        await expect(banner).toHaveAttribute('data-banner', 'insuficiente');
+        await expect(page.locator('.tarjeta-oferta')).toHaveCount(0);
+      },
+      controles: { ...BARRA_TRABAJO, ...BANNER, ...MAPA },
+    },
+  ]);
+});
+
+test('a trip at each of its stages, then the search view with the day summed up', async ({ page, context, request, baseURL }) => {
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation({ latitude: 23.12, longitude: -82.37, accuracy: 5 });
+  const { token } = await crearChofer(request, { telefono: '+5350170004', clave: 'clave123', saldo: 5000 });
+  const { id } = await control<{ id: number }>(request, 'POST', '/viajes', {
+    vehiculo: 'auto', clienteNombre: 'Carmen Ruiz', clienteTelefono: '+5355533333', km: 7.5, precio: 300,
+    oLat: 23.1301, oLng: -82.3602, dLat: 23.1005, dLng: -82.4155,
+  });
+  const panel = page.locator('.panel-viaje');
+  const VIAJE: Record<string, Tipo> = { ...BARRA_TRABAJO, ...MAPA, 'close button': 'button.cerrar-viaje', 'call button': '.boton-llamar' };
+  const etapa = (nombre: string, boton: string | null, llega: string) => ({
+    nombre,
+    llegar: async () => {
+      if (boton) await panel.getByRole('button', { name: boton }).click();
+      await expect(panel).toHaveAttribute('data-etapa', llega);
+    },
+    controles: { ...VIAJE, 'stage button': '.boton-etapa' },
+  });
+  await recorrer({ page, request, baseURL: baseURL! }, [
+    {
+      nombre: 'waiting for the client',
+      llegar: async ({ page }) => {
+        await abrirApp(page, { token });
+        await page.locator(`[data-oferta="${id}"]`).getByRole('button', { name: 'ACEPTAR' }).click();
+        await expect(panel).toHaveAttribute('data-etapa', 'esperando');
+        await expect(page.locator('path.ruta-viaje')).toHaveCount(1);
+      },
+      controles: VIAJE,
+    },
+    {
+      ...etapa('confirmed', null, 'aceptado'),
+      llegar: async ({ page, request }) => {
+        await control(request, 'POST', `/viajes/${id}/confirmar`);
+        await page.clock.runFor(8000);
+        await expect(panel).toHaveAttribute('data-etapa', 'aceptado');
+      },
+    },
+    etapa('at the pick-up', 'LLEGAR AL PASAJERO', 'llegado'),
+    etapa('under way', 'INICIAR VIAJE', 'encurso'),
+    {
+      nombre: 'collected: the day summed up, its bottom message showing',
+      llegar: async ({ page, request }) => {
+        await control(request, 'POST', '/viajes', { vehiculo: 'auto', clienteNombre: 'Raúl' });
+        await panel.getByRole('button', { name: 'VIAJE COMPLETADO' }).click();
+        await expect(page.locator('.linea-hoy')).toBeVisible();
+        const aviso = page.locator('ion-toast');
+        await expect(aviso).toHaveAttribute('message', 'Cobrado 300 CUP');
+        // Ionic starts its fade-in from timers on the page clock: step it until the message is in.
+        await expect
+          .poll(async () => {
+            await page.clock.runFor(50);
+            return aviso.evaluate((t) => getComputedStyle(t.shadowRoot!.querySelector('.toast-wrapper')!).opacity);
+          })
+          .toBe('1');
+      },
+      controles: { ...BARRA_TRABAJO, ...BANNER, ...TARJETAS, ...MAPA },
+    },
+  ]);
+});
+
+/** A small real JPEG, drawn by the browser. */
+async function jpeg(page: Page): Promise<Buffer> {
+  const b64 = await page.evaluate(() => {
+    const lienzo = document.createElement('canvas');
+    lienzo.width = 64;
+    lienzo.height = 48;
+    lienzo.getContext('2d')!.fillRect(0, 0, 64, 48);
+    return lienzo.toDataURL('image/jpeg', 0.8).split(',')[1];
+  });
+  return Buffer.from(b64, 'base64');
+}
+
+test('the profile and the top-up opened from it, with top-ups in every state', async ({ page, request, baseURL }) => {
+  const { id, token } = await crearChofer(request, { telefono: '+5350170005', clave: 'clave123', nombre: 'Ana', saldo: 200 });
+  await page.goto('/__sim/salud');
+  const foto = await jpeg(page);
+  for (const monto of ['1500', '1600', '1700']) {
+    const r = await request.post('/api/driver/recarga', {
+      headers: { Authorization: `Bearer ${token}` },
+      multipart: { monto, comprobante: { name: 'c.jpg', mimeType: 'image/jpeg', buffer: foto } },
+    });
+    expect(r.ok()).toBeTruthy();
+  }
+  const recargas = await control<{ id: number }[]>(request, 'GET', '/recargas');
+  await control(request, 'POST', `/recargas/${recargas[0].id}/aprobar`);
+  await control(request, 'POST', `/recargas/${recargas[1].id}/rechazar`, { motivo: 'ilegible' });
+  // The approval brought the balance above the minimum: back under it, for the red box.
+  await control(request, 'POST', `/choferes/${id}/saldo`, { saldo: 100 });
+  await recorrer({ page, request, baseURL: baseURL! }, [
+    {
+      nombre: 'profile',
+      llegar: async ({ page }) => {
+        await abrirApp(page, { token });
+        await page.getByRole('button', { name: 'Mi perfil' }).click();
+        await expect(page.locator('[data-pantalla="perfil"]')).toBeVisible();
+      },
+      controles: {
+        'back arrow': BOTON_ATRAS,
+        'top-up button': '.perfil-recargar',
+        'photo buttons': 'button.perfil-mitad',
+        'text fields': CAMPO,
+        'save button': '.perfil-guardar',
+        'sign-out button': '.perfil-salir',
+      },
+    },
+    {
+      nombre: 'top-up, balance short, a top-up in each state',
+      llegar: async ({ page }) => {
+        await page.getByRole('button', { name: 'Recargar' }).click();
+        await expect(page.locator('.recarga-fila')).toHaveCount(3);
+        await expect(page.locator('.recarga-saldo')).toHaveAttribute('data-saldo', 'insuficiente');
+      },
+      controles: {
+        'back arrow': BOTON_ATRAS,
+        'copy buttons': '.oval-copiar',
+        'text fields': CAMPO,
+        'photo box': 'button.caja-foto',
+        'send button': '.recarga-enviar',
+      },
+    },
+  ]);
+});
+
+test('the update screen: a failed download, then one under way', async ({ page, request, baseURL }) => {
+  await control(request, 'POST', '/version', { version: '1.4.0', novedades: ['Mapa más rápido', 'Pagos por transferencia'], url: `${baseURL}/sim/no-existe.apk` });
+  const pantalla = page.locator('[data-pantalla="actualizar"]');
+  const controles = { 'update button': '.actualizar-principal', 'check again button': '.actualizar-reintentar' };
+  await recorrer({ page, request, baseURL: baseURL! }, [
+    {
+      nombre: 'mandatory, with news',
+      llegar: async ({ page }) => {
+        await abrirApp(page);
+        await expect(pantalla).toBeVisible();
+      },
+      controles,
+    },
+    {
+      nombre: 'download failed',
+      llegar: async () => {
+        await pantalla.getByRole('button', { name: 'Actualizar app' }).click();
+        await expect(pantalla.locator('.actualizar-error')).toBeVisible();
+      },
+      controles,
+    },
+    {
+      nombre: 'downloading',
+      llegar: async ({ page, request, baseURL }) => {
+        await control(request, 'POST', '/version', { version: '1.4.0', obligatoria: false, url: `${baseURL}/sim/paquete.apk` });
+        await control(request, 'POST', '/guion', { metodo: 'GET', ruta: '/sim/paquete.apk', respuestas: [{ sinRespuesta: true }] });
+        await page.evaluate(() => {
+          for (const estado of ['hidden', 'visible']) {
+            Object.defineProperty(document, 'visibilityState', { value: estado, configurable: true });
+            document.dispatchEvent(new Event('visibilitychange'));
+          }
+        });
+        await expect(pantalla.locator('h1')).toHaveText('Actualización disponible');
+        await pantalla.getByRole('button', { name: 'Actualizar app' }).click();
+        await expect(pantalla.getByText('Descargando actualización...')).toBeVisible();
+      },
+      controles,
+    },
+  ]);
+});
+
+test('choosing a tab moves neither chip', async ({ page }) => {
+  await abrirApp(page);
+  const cajas = () => Promise.all((['Registro', 'Entrar'] as const).map((n) => chip(page, n).boundingBox()));
+  const antes = await cajas();
+  await chip(page, 'Entrar').click();
+  await expect(chip(page, 'Entrar')).toHaveAttribute('aria-checked', 'true');
+  expect(await cajas()).toEqual(antes);
+});
