@@ -14,6 +14,7 @@ import { VigilanteVersion } from './actualizacion';
 import { PuertaChofer } from './pantallas/PuertaChofer';
 import { Navegador } from './navegacion';
 import { Avisos } from './avisos';
+import { escucharGestos } from './alertas';
 
 setupIonicReact({ mode: 'md' });
 
@@ -31,6 +32,7 @@ export function ChoferApp() {
 
 export function main(): void {
   document.title = 'Rodavia Chofer';
+  escucharGestos();
   createRoot(document.getElementById('root')!).render(<ChoferApp />);
 }
 
