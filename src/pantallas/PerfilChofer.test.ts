@@ -6,6 +6,7 @@ import { ApiChofer } from '../api';
 import { guardarEnMemoria, olvidarArchivos } from '../archivos';
 import { cup } from '../formato';
 import { PerfilChoferModelo, type OpcionesPerfil } from './PerfilChoferModelo';
+import { CLAVE_JORNADA, Jornada } from '../jornada';
 import { servidorDeLaSuite } from '../prueba/suite';
 
 const PERFIL = '/api/perfil';
@@ -249,14 +250,17 @@ describe('photos, save, top-up and sign-out', () => {
     expect(avisosMostrados()).toEqual([]);
   });
 
-  test('sign-out stops the service, forgets the stored token and only then goes to a fresh gate', async () => {
+  test('sign-out stops the service, forgets the stored token and the kept shift, and only then goes to a fresh gate', async () => {
     await ApiChofer.guardarToken('tok-123');
+    await Jornada.guardarViaje({ id: 7 }, 'aceptado');
     const alLlegar: unknown[] = [];
-    const irALaPuerta = vi.fn(() => alLlegar.push([...entorno.servicio.llamadas], ApiChofer.tokenSesion, entorno.almacen.datos.has('token_ch')));
+    const irALaPuerta = vi.fn(() =>
+      alLlegar.push([...entorno.servicio.llamadas], ApiChofer.tokenSesion, entorno.almacen.datos.has('token_ch'), entorno.almacen.datos.has(CLAVE_JORNADA)),
+    );
     const { m } = await abierto(conDriver({}), undefined, { irALaPuerta });
     await m.cerrarSesion();
     expect(irALaPuerta).toHaveBeenCalledTimes(1);
-    expect(alLlegar).toEqual([['detener'], null, false]);
+    expect(alLlegar).toEqual([['detener'], null, false, false]);
   });
 
   test('nothing navigates once the screen has closed', async () => {

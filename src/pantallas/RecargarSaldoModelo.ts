@@ -1,5 +1,5 @@
 import { Clipboard } from '@capacitor/clipboard';
-import { ApiChofer, FalloApi, textoDeFallo } from '../api';
+import { ApiChofer, RespuestaInvalida, SinConexion, textoDeFallo } from '../api';
 import { esObjeto, lista, numOr, texto, type Documento } from '../documento';
 import { redondeado } from '../formato';
 import { elegirImagen } from '../imagen';
@@ -187,7 +187,8 @@ export class RecargarSaldoModelo extends Pantalla {
         await conLimite(LIMITE_FOTOS, (senal) => ApiChofer.recargar(ruta, monto, { senal }));
       } catch (e) {
         // No answer (or none that reads): the transfer may be on the backend already.
-        if (!(e instanceof FalloApi) && this.dudosa?.monto !== comoSeEnvia) this.dudosa = { monto: comoSeEnvia, antes };
+        const sinRespuesta = e instanceof SinConexion || e instanceof RespuestaInvalida;
+        if (sinRespuesta && this.dudosa?.monto !== comoSeEnvia) this.dudosa = { monto: comoSeEnvia, antes };
         throw e;
       }
       this.dudosa = undefined;
