@@ -145,13 +145,22 @@ export function crearSimulador(opciones: OpcionesSimulador = {}): Simulador {
       throw e;
     }
     const guion = guiones.tomar(c.req.method, ruta);
-    const respuesta = guion ? await responderGuion(guion, c.req.raw.signal) : null;
+    const perdida = guion?.respuestaPerdida === true;
+    const respuesta = guion && !perdida ? await responderGuion(guion, c.req.raw.signal) : null;
     if (respuesta) {
       if (entrada) entrada.status = respuesta.status;
       return respuesta;
     }
+    if (perdida && guion?.retrasoMs) await esperar(guion.retrasoMs, c.req.raw.signal);
     caducarOfertas(estado);
     await next();
+    if (perdida) {
+      // Done, but the client never hears of it: the socket is cut with nothing written.
+      const { incoming } = (c.env ?? {}) as { incoming?: { socket?: { destroy(): void } } };
+      incoming?.socket?.destroy();
+      c.res = Response.error();
+      return;
+    }
     if (entrada) entrada.status = c.res.status;
   });
 
