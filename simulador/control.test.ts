@@ -65,11 +65,11 @@ describe('guiones', () => {
     expect(await salud()).toEqual({ ok: true });
   });
 
-  it('respuestaPerdida hace el trabajo y corta la conexión sin contestar; la falla dura hasta quitarla', async () => {
+  it('respuestaPerdida hace el trabajo y no contesta hasta que el cliente se rinde; la falla dura hasta quitarla', async () => {
     const token = await s.entrar();
     const { id } = (await s.llamar('POST', '/__sim/viajes', { json: { vehiculo: 'auto' } })).cuerpo as { id: number };
     await s.llamar('POST', '/__sim/falla', { json: { metodo: 'POST', ruta: '/api/trips/:id/aceptar', respuestaPerdida: true } });
-    await expect(s.pedir('POST', `/api/trips/${id}/aceptar`, { token })).rejects.toThrow();
+    await expect(s.pedir('POST', `/api/trips/${id}/aceptar`, { token, senal: AbortSignal.timeout(300) })).rejects.toThrow();
     // the backend did give the trip to the driver
     expect((await s.llamar('GET', `/api/trips/${id}`, { token })).cuerpo).toEqual({ id, status: 'aceptado' });
     const [registrada] = (await s.llamar('GET', `/__sim/peticiones?ruta=/api/trips/${id}/aceptar`)).cuerpo as { status?: number }[];

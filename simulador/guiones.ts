@@ -8,7 +8,7 @@ export interface Respuesta {
   texto?: string;
   retrasoMs?: number;
   sinRespuesta?: boolean;
-  /** The request is served as usual (its work is done), then the connection is cut before any answer. */
+  /** The request is served as usual (its work is done), then no answer is written until the client gives up. */
   respuestaPerdida?: boolean;
   cabeceras?: Record<string, string>;
 }

@@ -155,10 +155,10 @@ export function crearSimulador(opciones: OpcionesSimulador = {}): Simulador {
     caducarOfertas(estado);
     await next();
     if (perdida) {
-      // Done, but the client never hears of it: the socket is cut with nothing written.
-      const { incoming } = (c.env ?? {}) as { incoming?: { socket?: { destroy(): void } } };
-      incoming?.socket?.destroy();
-      c.res = Response.error();
+      // Done, but the client never hears of it: nothing is written until it gives up. (A cut
+      // connection would not do: a browser sends a POST again when a reused connection drops.)
+      await esperar(null, c.req.raw.signal);
+      c.res = new Response(null, { status: 499 });
       return;
     }
     if (entrada) entrada.status = c.res.status;

@@ -806,6 +806,15 @@ describe('a dead connection', () => {
     expect(p.estadoBanner).toBe('disponible');
   });
 
+  test('closing the screen aborts what it has in flight', async () => {
+    const p = await conOfertas();
+    for (const ruta of FALLAN) srv.responder(ruta === '/api/driver/pos' ? 'POST' : 'GET', ruta, { sinRespuesta: true });
+    await vi.advanceTimersByTimeAsync(12_000);
+    await hasta(() => srv.sinContestar === 3);
+    p.cerrar();
+    await hasta(() => srv.sinContestar === 0);
+  });
+
   test('during a trip the status poll is one at a time and given up after 15 s', async () => {
     await enViaje();
     srv.responder('GET', '/api/trips/7', { sinRespuesta: true });
