@@ -124,7 +124,8 @@ test('the banner: red until the wallet answers, red when short, and its tap open
   await expect(page.locator('.area-lista ion-spinner')).toBeVisible();
   await page.screenshot({ path: test.info().outputPath('trabajo-sin-saldo.png') });
 
-  await tick(page, request);
+  // the load still unanswered is given up at 15 s (the ticks before it ask nothing); the 18 s tick asks again
+  await tick(page, request, 18_000);
   await expect(banner(page)).toHaveText('Disponible · saldo 1200 CUP');
   await expect(banner(page).locator('.chevron-banner')).toHaveCount(0);
 

@@ -65,6 +65,20 @@ describe('guiones', () => {
     expect(await salud()).toEqual({ ok: true });
   });
 
+  it('respuestaPerdida hace el trabajo y no contesta hasta que el cliente se rinde; la falla dura hasta quitarla', async () => {
+    const token = await s.entrar();
+    const { id } = (await s.llamar('POST', '/__sim/viajes', { json: { vehiculo: 'auto' } })).cuerpo as { id: number };
+    await s.llamar('POST', '/__sim/falla', { json: { metodo: 'POST', ruta: '/api/trips/:id/aceptar', respuestaPerdida: true } });
+    await expect(s.pedir('POST', `/api/trips/${id}/aceptar`, { token, senal: AbortSignal.timeout(300) })).rejects.toThrow();
+    // the backend did give the trip to the driver
+    expect((await s.llamar('GET', `/api/trips/${id}`, { token })).cuerpo).toEqual({ id, status: 'aceptado' });
+    const [registrada] = (await s.llamar('GET', `/__sim/peticiones?ruta=/api/trips/${id}/aceptar`)).cuerpo as { status?: number }[];
+    expect(registrada.status).toBeUndefined();
+    await s.llamar('DELETE', '/__sim/falla');
+    expect((await s.llamar('POST', `/api/trips/${id}/aceptar`, { token })).status).toBe(409);
+    expect(await salud()).toEqual({ ok: true });
+  });
+
   it.each([
     ['sin ruta', { respuestas: [{ status: 200 }] }],
     ['ruta relativa', { ruta: 'api/tarifas', respuestas: [{ status: 200 }] }],
@@ -73,6 +87,7 @@ describe('guiones', () => {
     ['texto no textual', { ruta: '/api/tarifas', respuestas: [{ texto: 5 }] }],
     ['cuerpo y texto a la vez', { ruta: '/api/tarifas', respuestas: [{ cuerpo: {}, texto: 'x' }] }],
     ['retraso negativo', { ruta: '/api/tarifas', respuestas: [{ retrasoMs: -1 }] }],
+    ['respuestaPerdida no booleana', { ruta: '/api/tarifas', respuestas: [{ respuestaPerdida: 1 }] }],
     ['método raro', { metodo: 'G T', ruta: '/api/tarifas', respuestas: [{ status: 200 }] }],
   ])('un guion mal formado (%s) se rechaza sin instalar nada', async (_n, guion) => {
     const r = await s.llamar('POST', '/__sim/guion', { json: guion });

@@ -8,6 +8,8 @@ export interface Respuesta {
   texto?: string;
   retrasoMs?: number;
   sinRespuesta?: boolean;
+  /** The request is served as usual (its work is done), then no answer is written until the client gives up. */
+  respuestaPerdida?: boolean;
   cabeceras?: Record<string, string>;
 }
 
@@ -92,6 +94,10 @@ export function leerRespuesta(v: unknown): Respuesta {
     if (typeof v.sinRespuesta !== 'boolean') throw new Rechazo(400, '"sinRespuesta" debe ser true o false');
     r.sinRespuesta = v.sinRespuesta;
   }
+  if (v.respuestaPerdida !== undefined) {
+    if (typeof v.respuestaPerdida !== 'boolean') throw new Rechazo(400, '"respuestaPerdida" debe ser true o false');
+    r.respuestaPerdida = v.respuestaPerdida;
+  }
   if (v.cabeceras !== undefined) {
     if (!esObjeto(v.cabeceras) || Object.values(v.cabeceras).some((h) => typeof h !== 'string')) {
       throw new Rechazo(400, '"cabeceras" debe ser un objeto de textos');
@@ -132,7 +138,7 @@ export class Guiones {
       n = veces;
     }
     const respuesta = leerRespuesta(resto);
-    if (Object.keys(respuesta).length === 0) throw new Rechazo(400, 'La falla no hace nada: indica status, cuerpo, texto, retrasoMs o sinRespuesta');
+    if (Object.keys(respuesta).length === 0) throw new Rechazo(400, 'La falla no hace nada: indica status, cuerpo, texto, retrasoMs, sinRespuesta o respuestaPerdida');
     this.fallas.push({ ...c, respuesta, veces: n });
   }
 

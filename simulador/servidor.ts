@@ -155,13 +155,22 @@ export function crearSimulador(opciones: OpcionesSimulador = {}): Simulador {
       throw e;
     }
     const guion = guiones.tomar(c.req.method, ruta);
-    const respuesta = guion ? await responderGuion(guion, c.req.raw.signal) : null;
+    const perdida = guion?.respuestaPerdida === true;
+    const respuesta = guion && !perdida ? await responderGuion(guion, c.req.raw.signal) : null;
     if (respuesta) {
       if (entrada) entrada.status = respuesta.status;
       return respuesta;
     }
+    if (perdida && guion?.retrasoMs) await esperar(guion.retrasoMs, c.req.raw.signal);
     caducarOfertas(estado);
     await next();
+    if (perdida) {
+      // Done, but the client never hears of it: nothing is written until it gives up. (A cut
+      // connection would not do: a browser sends a POST again when a reused connection drops.)
+      await esperar(null, c.req.raw.signal);
+      c.res = new Response(null, { status: 499 });
+      return;
+    }
     if (entrada) entrada.status = c.res.status;
   });
 

@@ -1,4 +1,5 @@
-import { beforeEach, describe, expect, test } from 'vitest';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
+import type { Respuesta } from './prueba/servidorGuion';
 import { ApiChofer, FalloApi, RespuestaInvalida, SinConexion } from './api';
 import { guardarEnMemoria } from './archivos';
 import { textoDe } from './documento';
@@ -160,16 +161,48 @@ describe('replies', () => {
     await expect(llamar()).rejects.toBeInstanceOf(RespuestaInvalida);
   });
 
-  test('ignored replies: any status counts as done; only an unreachable backend fails', async () => {
+  test('the finish report gives the status without reading the body; only an unreachable backend fails', async () => {
     srv.responder('POST', '/api/trips/9/estado', { status: 500, texto: 'boom' });
-    srv.responder('PUT', '/api/perfil', { status: 401, json: { error: 'x' } });
-    await expect(ApiChofer.estado(9)).resolves.toBeUndefined();
-    await expect(ApiChofer.guardarPerfil({})).resolves.toBeUndefined();
+    await expect(ApiChofer.estado(9)).resolves.toBe(500);
+    srv.responder('POST', '/api/trips/9/estado', { status: 200, texto: 'no es JSON' });
+    await expect(ApiChofer.estado(9)).resolves.toBe(200);
     ApiChofer.urlBase = 'http://127.0.0.1:1/api';
     await expect(ApiChofer.estado(9)).rejects.toBeInstanceOf(SinConexion);
     await expect(ApiChofer.guardarPerfil({})).rejects.toBeInstanceOf(SinConexion);
     // The position report never fails, not even unreachable.
     await expect(ApiChofer.enviarPos(1, 2)).resolves.toBeUndefined();
+  });
+
+  test('the finish report can go with the token of the session that finished the trip', async () => {
+    ApiChofer.tokenSesion = 'tok-actual';
+    srv.responder('POST', '/api/trips/9/estado', { json: {} });
+    await ApiChofer.estado(9, { token: 'tok-viejo' });
+    await ApiChofer.estado(9, { token: null });
+    await ApiChofer.estado(9);
+    expect(srv.peticiones.map((p) => p.headers.authorization)).toEqual(['Bearer tok-viejo', undefined, 'Bearer tok-actual']);
+  });
+
+  // reply to PUT /perfil → what the save gives
+  test.each<[string, Respuesta, string | undefined]>([
+    ['200, any body', { status: 200, texto: '' }, undefined],
+    ['500 with no body', { status: 500 }, 'error perfil'],
+    ['an error page', { status: 502, texto: '<html>Bad Gateway</html>' }, 'error perfil'],
+    ['the backend\'s error text', { status: 401, json: { error: 'Sesión no válida' } }, 'Sesión no válida'],
+  ])('a profile save answered %s', async (_caso, respuesta, fallo) => {
+    srv.responder('PUT', '/api/perfil', respuesta);
+    const guardado = ApiChofer.guardarPerfil({ nombre: 'Ana' });
+    if (fallo === undefined) await expect(guardado).resolves.toBeUndefined();
+    else await expect(guardado).rejects.toThrow(new FalloApi(fallo));
+  });
+
+  test('an aborted request ends at once as a lost connection and closes its connection', async () => {
+    srv.responder('GET', '/api/trips/buscando', { sinRespuesta: true });
+    const corte = new AbortController();
+    const pedida = ApiChofer.buscando({ senal: corte.signal });
+    await vi.waitFor(() => expect(srv.sinContestar).toBe(1));
+    corte.abort();
+    await expect(pedida).rejects.toThrow(new SinConexion());
+    await vi.waitFor(() => expect(srv.sinContestar).toBe(0));
   });
 
   test('documents keep how numbers were written, and are read in the declared charset', async () => {

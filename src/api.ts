@@ -39,6 +39,11 @@ export function textoDeFallo(e: unknown): string {
 }
 
 type Cuerpo = { json: Documento } | { partes: Parte[] } | undefined;
+
+/** What a caller may add to any operation: the signal that abandons it (its time limit, a closed screen). */
+export interface Opciones {
+  senal?: AbortSignal;
+}
 type Parte = { campo: string; valor: string } | { campo: string; ruta: string };
 
 interface Respuesta {
@@ -92,8 +97,13 @@ export class ApiChofer {
   static tokenSesion: string | null = null;
 
   static headers(): Record<string, string> {
+    return ApiChofer.headersCon(ApiChofer.tokenSesion);
+  }
+
+  /** The common headers for a given session token. */
+  private static headersCon(token: string | null): Record<string, string> {
     const h: Record<string, string> = { 'Content-Type': 'application/json' };
-    if (ApiChofer.tokenSesion !== null) h.Authorization = `Bearer ${ApiChofer.tokenSesion}`;
+    if (token !== null) h.Authorization = `Bearer ${token}`;
     return h;
   }
 
@@ -117,6 +127,7 @@ export class ApiChofer {
     ruta: string,
     cabeceras: Record<string, string>,
     cuerpo: Cuerpo,
+    senal?: AbortSignal,
   ): Promise<Respuesta> {
     const url = new URL(ApiChofer.urlBase + ruta);
     let body: BodyInit | undefined;
@@ -144,7 +155,7 @@ export class ApiChofer {
     }
     let r: Response;
     try {
-      r = await fetch(url, { method: metodo, headers: cabeceras, body, credentials: 'omit', cache: 'no-store' });
+      r = await fetch(url, { method: metodo, headers: cabeceras, body, credentials: 'omit', cache: 'no-store', signal: senal });
     } catch (e) {
       throw new SinConexion({ cause: e });
     }
@@ -165,8 +176,8 @@ export class ApiChofer {
   }
 
   /** Fixed-text pattern: any status but 200 throws `fallo` unread; 200 must be a JSON object. */
-  private static async objetoFijo(ruta: string, cabeceras: Record<string, string>, fallo: string): Promise<Documento> {
-    const r = await ApiChofer.pedir('GET', ruta, cabeceras, undefined);
+  private static async objetoFijo(ruta: string, cabeceras: Record<string, string>, fallo: string, senal?: AbortSignal): Promise<Documento> {
+    const r = await ApiChofer.pedir('GET', ruta, cabeceras, undefined, senal);
     if (r.status !== 200) throw new FalloApi(fallo);
     return aObjeto(aJson(await r.leer()));
   }
@@ -178,26 +189,34 @@ export class ApiChofer {
     cabeceras: Record<string, string>,
     cuerpo: Cuerpo,
     porDefecto: string,
+    senal?: AbortSignal,
   ): Promise<Json> {
-    const r = await ApiChofer.pedir(metodo, ruta, cabeceras, cuerpo);
+    const r = await ApiChofer.pedir(metodo, ruta, cabeceras, cuerpo, senal);
     const decodificado = aJson(await r.leer());
     if (r.status !== 200) falloDelBackend(decodificado, porDefecto);
     return decodificado;
   }
 
-  /** Ignored-reply pattern: any status counts as done; only reaching the backend matters. */
-  private static async sinMirar(metodo: 'POST' | 'PUT', ruta: string, json: Documento): Promise<void> {
-    const r = await ApiChofer.pedir(metodo, ruta, ApiChofer.headers(), { json });
+  /** Ignored-reply pattern: the body is not looked at; only reaching the backend matters. Gives the status. */
+  private static async sinMirar(
+    metodo: 'POST' | 'PUT',
+    ruta: string,
+    cabeceras: Record<string, string>,
+    json: Documento,
+    senal?: AbortSignal,
+  ): Promise<number> {
+    const r = await ApiChofer.pedir(metodo, ruta, cabeceras, { json }, senal);
     await r.leer().catch(() => undefined);
+    return r.status;
   }
 
-  static version(rol: string): Promise<Documento> {
-    return ApiChofer.objetoFijo(`/version/${rol}`, {}, 'sin version');
+  static version(rol: string, { senal }: Opciones = {}): Promise<Documento> {
+    return ApiChofer.objetoFijo(`/version/${rol}`, {}, 'sin version', senal);
   }
 
-  static async login(telefono: string, clave: string): Promise<Documento> {
+  static async login(telefono: string, clave: string, { senal }: Opciones = {}): Promise<Documento> {
     const doc = aObjeto(
-      await ApiChofer.conErrorDelBackend('POST', '/drivers/login', ApiChofer.headers(), { json: { telefono, clave } }, 'error'),
+      await ApiChofer.conErrorDelBackend('POST', '/drivers/login', ApiChofer.headers(), { json: { telefono, clave } }, 'error', senal),
     );
     const token = miembro(doc, 'token');
     if (typeof token !== 'string') throw new RespuestaInvalida('sin token');
@@ -218,7 +237,7 @@ export class ApiChofer {
     licenciaFrente?: string;
     licenciaAtras?: string;
     fotoCarro?: string;
-  }): Promise<Documento> {
+  }, { senal }: Opciones = {}): Promise<Documento> {
     const partes: Parte[] = (['nombre', 'telefono', 'marca', 'modelo', 'color', 'chapa', 'clave', 'categoria'] as const).map(
       (campo) => ({ campo, valor: datos[campo] }),
     );
@@ -229,80 +248,95 @@ export class ApiChofer {
       ['foto_carro', datos.fotoCarro],
     ] as const;
     for (const [campo, ruta] of archivos) if (ruta !== undefined) partes.push({ campo, ruta });
-    return aObjeto(await ApiChofer.conErrorDelBackend('POST', '/drivers/solicitud', {}, { partes }, 'error'));
+    return aObjeto(await ApiChofer.conErrorDelBackend('POST', '/drivers/solicitud', {}, { partes }, 'error', senal));
   }
 
-  static miEstado(): Promise<Documento> {
-    return ApiChofer.objetoFijo('/driver/estado', ApiChofer.headers(), 'sin estado');
+  static miEstado({ senal }: Opciones = {}): Promise<Documento> {
+    return ApiChofer.objetoFijo('/driver/estado', ApiChofer.headers(), 'sin estado', senal);
   }
 
-  static async buscando(): Promise<Json[]> {
-    const v = await ApiChofer.conErrorDelBackend('GET', '/trips/buscando', ApiChofer.headers(), undefined, 'error');
+  static async buscando({ senal }: Opciones = {}): Promise<Json[]> {
+    const v = await ApiChofer.conErrorDelBackend('GET', '/trips/buscando', ApiChofer.headers(), undefined, 'error', senal);
     if (!Array.isArray(v)) throw new RespuestaInvalida('se esperaba una lista');
     return v;
   }
 
-  static async aceptar(id: IdViaje): Promise<Documento> {
+  static async aceptar(id: IdViaje, { senal }: Opciones = {}): Promise<Documento> {
     return aObjeto(
-      await ApiChofer.conErrorDelBackend('POST', `/trips/${id}/aceptar`, ApiChofer.headers(), undefined, 'no disponible'),
+      await ApiChofer.conErrorDelBackend('POST', `/trips/${id}/aceptar`, ApiChofer.headers(), undefined, 'no disponible', senal),
     );
   }
 
-  static estadoViaje(id: IdViaje): Promise<Documento> {
-    return ApiChofer.objetoFijo(`/trips/${id}`, ApiChofer.headers(), 'sin estado');
+  static estadoViaje(id: IdViaje, { senal }: Opciones = {}): Promise<Documento> {
+    return ApiChofer.objetoFijo(`/trips/${id}`, ApiChofer.headers(), 'sin estado', senal);
   }
 
-  static estado(id: IdViaje): Promise<void> {
-    return ApiChofer.sinMirar('POST', `/trips/${id}/estado`, { estado: 'terminado' });
+  /**
+   * Reports the trip finished. The body of the reply is not read, but its status is given: only a
+   * 200 says the backend took it. `token` sends it for the session that finished the trip.
+   */
+  static estado(id: IdViaje, { senal, token }: Opciones & { token?: string | null } = {}): Promise<number> {
+    const cabeceras = token === undefined ? ApiChofer.headers() : ApiChofer.headersCon(token);
+    return ApiChofer.sinMirar('POST', `/trips/${id}/estado`, cabeceras, { estado: 'terminado' }, senal);
   }
 
-  static async enviarPos(lat: number, lng: number): Promise<void> {
+  static async enviarPos(lat: number, lng: number, { senal }: Opciones = {}): Promise<void> {
     try {
-      await ApiChofer.sinMirar('POST', '/driver/pos', { lat, lng });
+      await ApiChofer.sinMirar('POST', '/driver/pos', ApiChofer.headers(), { lat, lng }, senal);
     } catch {
       // a lost report is replaced by the next one
     }
   }
 
-  static billetera(): Promise<Documento> {
-    return ApiChofer.objetoFijo('/driver/billetera', ApiChofer.headers(), 'error billetera');
+  static billetera({ senal }: Opciones = {}): Promise<Documento> {
+    return ApiChofer.objetoFijo('/driver/billetera', ApiChofer.headers(), 'error billetera', senal);
   }
 
-  static async recargar(rutaComprobante: string, monto: number): Promise<void> {
+  static async recargar(rutaComprobante: string, monto: number, { senal }: Opciones = {}): Promise<void> {
     const h: Record<string, string> = {};
     if (ApiChofer.tokenSesion !== null) h.Authorization = `Bearer ${ApiChofer.tokenSesion}`;
     const partes: Parte[] = [
       { campo: 'monto', valor: redondeado(monto, 0) },
       { campo: 'comprobante', ruta: rutaComprobante },
     ];
-    await ApiChofer.conErrorDelBackend('POST', '/driver/recarga', h, { partes }, 'error recarga');
+    await ApiChofer.conErrorDelBackend('POST', '/driver/recarga', h, { partes }, 'error recarga', senal);
   }
 
-  static perfil(): Promise<Documento> {
-    return ApiChofer.objetoFijo('/perfil', ApiChofer.headers(), 'sin perfil');
+  static perfil({ senal }: Opciones = {}): Promise<Documento> {
+    return ApiChofer.objetoFijo('/perfil', ApiChofer.headers(), 'sin perfil', senal);
   }
 
-  static guardarPerfil(datos: { nombre?: string; carro?: string; chapa?: string }): Promise<void> {
-    return ApiChofer.sinMirar('PUT', '/perfil', {
-      nombre: datos.nombre ?? null,
-      carro: datos.carro ?? null,
-      chapa: datos.chapa ?? null,
-    });
+  /**
+   * Saves the three texts. Any status but 200 fails with the backend's "error", or "error perfil":
+   * a refused save must not look saved. The body of a 200 is not looked at.
+   */
+  static async guardarPerfil(datos: { nombre?: string; carro?: string; chapa?: string }, { senal }: Opciones = {}): Promise<void> {
+    const json = { nombre: datos.nombre ?? null, carro: datos.carro ?? null, chapa: datos.chapa ?? null };
+    const r = await ApiChofer.pedir('PUT', '/perfil', ApiChofer.headers(), { json }, senal);
+    const texto = await r.leer().catch(() => '');
+    if (r.status === 200) return;
+    let cuerpo: Json = null;
+    try {
+      cuerpo = decodificar(texto);
+    } catch {
+      // an error page: the default text says it
+    }
+    falloDelBackend(cuerpo, 'error perfil');
   }
 
-  static async subirFoto(rutaFoto: string, tipo: string): Promise<string> {
+  static async subirFoto(rutaFoto: string, tipo: string, { senal }: Opciones = {}): Promise<string> {
     const partes: Parte[] = [
       { campo: 'tipo', valor: tipo },
       { campo: 'foto', ruta: rutaFoto },
     ];
-    const doc = await ApiChofer.conErrorDelBackend('POST', '/subir-foto', ApiChofer.headers(), { partes }, 'error foto');
+    const doc = await ApiChofer.conErrorDelBackend('POST', '/subir-foto', ApiChofer.headers(), { partes }, 'error foto', senal);
     const url = esObjeto(doc) ? miembro(doc, 'url') : undefined;
     if (typeof url !== 'string') throw new RespuestaInvalida('sin url');
     return ApiChofer.urlBase + url;
   }
 
-  static async tarifas(): Promise<Documento[]> {
-    const doc = await ApiChofer.objetoFijo('/tarifas', {}, 'error tarifas');
+  static async tarifas({ senal }: Opciones = {}): Promise<Documento[]> {
+    const doc = await ApiChofer.objetoFijo('/tarifas', {}, 'error tarifas', senal);
     const tipos = miembro(doc, 'tipos');
     if (tipos === undefined || tipos === null) return [];
     if (!Array.isArray(tipos)) throw new RespuestaInvalida('"tipos" no es una lista');

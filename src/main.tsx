@@ -15,6 +15,7 @@ import { PuertaChofer } from './pantallas/PuertaChofer';
 import { Navegador } from './navegacion';
 import { Avisos } from './avisos';
 import { registrarTrabajador } from './trabajador';
+import { escucharGestos } from './alertas';
 
 setupIonicReact({ mode: 'md' });
 
@@ -35,6 +36,7 @@ export function ChoferApp() {
 
 export function main(): void {
   document.title = 'Rodavia Chofer';
+  escucharGestos();
   // A screen that fails to draw says so in its place; the error itself is not logged.
   createRoot(document.getElementById('root')!, { onCaughtError: () => {} }).render(<ChoferApp />);
 }

@@ -1,8 +1,18 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { avisar } from './avisos';
+import { TiempoAgotado } from './limite';
 
 export interface Temporizador {
   cancelar(): void;
+}
+
+/** What a screen's request gives when it was not made, or was dropped for a newer one or the closing. */
+export const OMITIDA: unique symbol = Symbol('omitida');
+export type Omitida = typeof OMITIDA;
+
+interface EnVuelo {
+  corte: AbortController;
+  reloj: ReturnType<typeof setTimeout>;
 }
 
 let periodicosVivos = 0;
@@ -23,6 +33,9 @@ export abstract class Pantalla {
   private readonly periodicos = new Set<Temporizador>();
   private readonly oyentes = new Set<() => void>();
   private version = 0;
+  /** Requests that this screen's closing aborts, by key (one at a time per key). */
+  private readonly enVuelo = new Map<string, EnVuelo>();
+  private pedidos = 0;
 
   get mostrada(): boolean {
     return this._mostrada;
@@ -45,6 +58,12 @@ export abstract class Pantalla {
     this._mostrada = false;
     this._cerrada = true;
     for (const t of [...this.periodicos]) t.cancelar();
+    const vuelo = [...this.enVuelo.values()];
+    this.enVuelo.clear();
+    for (const v of vuelo) {
+      clearTimeout(v.reloj);
+      v.corte.abort();
+    }
     this.alCerrar();
   }
 
@@ -69,6 +88,50 @@ export abstract class Pantalla {
   /** A one-shot delay; it still fires after the screen closes, so `trabajo` must check `mostrada`. */
   protected despues(ms: number, trabajo: () => void): void {
     setTimeout(trabajo, ms);
+  }
+
+  /**
+   * A request of this screen with a time limit of `ms`. Under a `clave`, at most one is in flight:
+   * a call that finds the previous one unanswered makes none (or, with `reiniciar`, aborts it and
+   * starts afresh). Closing the screen aborts it. Gives `OMITIDA` when no request was made or its
+   * answer was dropped; running out of time fails like a lost connection.
+   */
+  protected async pedido<T>(
+    ms: number,
+    trabajo: (senal: AbortSignal) => Promise<T>,
+    opciones: { clave?: string; reiniciar?: boolean } = {},
+  ): Promise<T | Omitida> {
+    if (!this._mostrada) return OMITIDA;
+    const clave = opciones.clave ?? `#${++this.pedidos}`;
+    const previo = this.enVuelo.get(clave);
+    if (previo) {
+      if (!opciones.reiniciar) return OMITIDA;
+      clearTimeout(previo.reloj);
+      previo.corte.abort();
+    }
+    const corte = new AbortController();
+    const v: EnVuelo = { corte, reloj: setTimeout(() => corte.abort(new TiempoAgotado()), ms) };
+    this.enVuelo.set(clave, v);
+    const abandonada = () => corte.signal.aborted && !(corte.signal.reason instanceof TiempoAgotado);
+    try {
+      const valor = await trabajo(corte.signal);
+      return abandonada() ? OMITIDA : valor;
+    } catch (e) {
+      if (abandonada()) return OMITIDA;
+      throw e;
+    } finally {
+      clearTimeout(v.reloj);
+      if (this.enVuelo.get(clave) === v) this.enVuelo.delete(clave);
+    }
+  }
+
+  /** Aborts the request under `clave`, if one is in flight; its answer is dropped. */
+  protected abandonar(clave: string): void {
+    const v = this.enVuelo.get(clave);
+    if (!v) return;
+    this.enVuelo.delete(clave);
+    clearTimeout(v.reloj);
+    v.corte.abort();
   }
 
   /** Applies `cambio` and redraws, only while the screen is shown. */

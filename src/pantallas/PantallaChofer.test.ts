@@ -9,6 +9,7 @@ import { Rutas } from '../rutas';
 import type { Posicion } from '../gps';
 import type { CamaraMapa, Encuadre } from './ControlMapa';
 import { ESPERA_AVISO_FIN, PantallaChoferModelo, POSICION_INICIAL } from './PantallaChoferModelo';
+import { CLAVE_JORNADA, Jornada } from '../jornada';
 import { servidorDeLaSuite, direccionSinServidor } from '../prueba/suite';
 
 const srv = servidorDeLaSuite();
@@ -84,8 +85,18 @@ const respuestaRuta = (coords: number[][]): Respuesta => ({
   json: { code: 'Ok', routes: [{ geometry: { type: 'LineString', coordinates: coords } }] },
 });
 
+/** The app's return to the foreground, as the test calls it. */
+const vuelta = {
+  oyentes: new Set<() => void>(),
+  aviso: (alVolver: () => void) => {
+    vuelta.oyentes.add(alVolver);
+    return () => vuelta.oyentes.delete(alVolver);
+  },
+  volver: () => vuelta.oyentes.forEach((o) => o()),
+};
+
 function abrirPantalla(): PantallaChoferModelo {
-  const p = new PantallaChoferModelo();
+  const p = new PantallaChoferModelo({ avisoDeVuelta: vuelta.aviso });
   m = p;
   p.abrir();
   return p;
@@ -364,15 +375,19 @@ describe('offers', () => {
     expect(p.ofertas.map((o) => o.id)).toEqual([7]);
   });
 
-  test('overlapping loads: the answer that arrives last wins', async () => {
+  test('one load at a time: a tick finds it unanswered and starts none; a reload drops it, and its late answer never lands', async () => {
     const p = await conOfertas();
-    srv.guion('GET', '/api/trips/buscando', { json: [oferta(1)], retrasoMs: 3000 }, { json: [oferta(2)] });
+    srv.guion('GET', '/api/trips/buscando', { json: [oferta(1)], retrasoMs: 10_000 }, { json: [oferta(2)] });
     await vi.advanceTimersByTimeAsync(6000);
     await hasta(() => cuantas('GET', '/api/trips/buscando') === 2);
-    void p._cargar();
+    await vi.advanceTimersByTimeAsync(6000);
+    await asentar();
+    expect(cuantas('GET', '/api/trips/buscando')).toBe(2);
+    void p._cargar(true);
     await hasta(() => p.ofertas[0]?.id === 2);
-    await vi.advanceTimersByTimeAsync(3000);
-    await hasta(() => p.ofertas[0]?.id === 1);
+    await vi.advanceTimersByTimeAsync(4000);
+    await asentar();
+    expect(p.ofertas.map((o) => o.id)).toEqual([2]);
   });
 });
 
@@ -759,5 +774,359 @@ describe('"Mi GPS"', () => {
     if (fallo) entorno.gps.posicion = fallo;
     await p.centrarme();
     expect(avisosMostrados()).toEqual([texto]);
+  });
+});
+
+describe('a dead connection', () => {
+  const FALLAN = ['/api/trips/buscando', '/api/driver/billetera', '/api/driver/pos'];
+
+  test('a stalled backend: one request in flight per poll, each given up after 15 s, the banner says so, and the screen recovers alone', async () => {
+    const p = await conOfertas();
+    for (const ruta of FALLAN) srv.responder(ruta === '/api/driver/pos' ? 'POST' : 'GET', ruta, { sinRespuesta: true });
+    let maximo = 0;
+    for (let t = 1; t <= 60; t++) {
+      await vi.advanceTimersByTimeAsync(1000);
+      await asentar(5);
+      maximo = Math.max(maximo, srv.sinContestar);
+      // the load that started at the 6 s tick is given up at 21 s
+      if (t === 20) expect(p.sinConexion).toBe(false);
+      if (t === 22) expect([p.sinConexion, p.estadoBanner, p.textoBanner]).toEqual([true, 'sinConexion', 'Sin conexión — reintentando...']);
+    }
+    expect(maximo).toBe(FALLAN.length);
+    // offers asked at 6, 24, 42 and 60 s only (plus the opening's)
+    expect(cuantas('GET', '/api/trips/buscando')).toBe(5);
+    srv.responder('GET', '/api/trips/buscando', { json: [oferta(9)] });
+    srv.responder('GET', '/api/driver/billetera', { json: { saldo: 800, saldo_minimo: 500 } });
+    srv.responder('POST', '/api/driver/pos', { json: { ok: true } });
+    // the loads asked at 60 s are still held: given up at 75 s, asked again at 78 s
+    await vi.advanceTimersByTimeAsync(18_000);
+    await hasta(() => !p.sinConexion && p.ofertas[0]?.id === 9);
+    await vi.advanceTimersByTimeAsync(12_000);
+    await hasta(() => srv.sinContestar === 0);
+    expect(p.estadoBanner).toBe('disponible');
+  });
+
+  test('closing the screen aborts what it has in flight', async () => {
+    const p = await conOfertas();
+    for (const ruta of FALLAN) srv.responder(ruta === '/api/driver/pos' ? 'POST' : 'GET', ruta, { sinRespuesta: true });
+    await vi.advanceTimersByTimeAsync(12_000);
+    await hasta(() => srv.sinContestar === 3);
+    p.cerrar();
+    await hasta(() => srv.sinContestar === 0);
+  });
+
+  test('during a trip the status poll is one at a time and given up after 15 s', async () => {
+    await enViaje();
+    srv.responder('GET', '/api/trips/7', { sinRespuesta: true });
+    // polls at 8 (given up at 23), 24 (given up at 39) and 40 s; the ticks at 16 and 32 find one in flight
+    await vi.advanceTimersByTimeAsync(41_000);
+    await asentar();
+    expect(cuantas('GET', '/api/trips/7')).toBe(3);
+  });
+});
+
+describe('accepting without an answer', () => {
+  interface Caso {
+    aceptar: Respuesta;
+    estado: Respuesta;
+    /** the trip's stage afterwards, or the message when it failed */
+    esperado: { etapa: string } | { aviso: string };
+  }
+  const PERDIDA: Respuesta = { cortar: true };
+  const COLGADA: Respuesta = { sinRespuesta: true };
+  test.each<[string, Caso]>([
+    ['reply lost, the trip is ours', { aceptar: PERDIDA, estado: { json: { id: 7, status: 'aceptado' } }, esperado: { etapa: 'esperando' } }],
+    ['reply lost, the client confirmed meanwhile', { aceptar: PERDIDA, estado: { json: { status: 'confirmado' } }, esperado: { etapa: 'aceptado' } }],
+    ['no answer in 20 s, the trip is ours', { aceptar: COLGADA, estado: { json: { status: 'aceptado' } }, esperado: { etapa: 'esperando' } }],
+    ['an error page, the trip is ours', { aceptar: { status: 502, texto: '<html>' }, estado: { json: { status: 'aceptado' } }, esperado: { etapa: 'esperando' } }],
+    ['reply lost, another driver has it', { aceptar: PERDIDA, estado: { status: 403, json: { error: 'No es tu viaje' } }, esperado: { aviso: 'No se pudo aceptar: No se pudo conectar con el servidor' } }],
+    ['no answer in 20 s, still open', { aceptar: COLGADA, estado: { json: { status: 'buscando' } }, esperado: { aviso: 'No se pudo aceptar: No se pudo conectar con el servidor' } }],
+  ])('%s', async (_caso, { aceptar, estado, esperado }) => {
+    const p = await conOfertas();
+    srv.guion('POST', '/api/trips/7/aceptar', aceptar);
+    srv.guion('GET', '/api/trips/7', estado);
+    const aceptada = p.aceptar(p.ofertas[0]);
+    await hasta(() => cuantas('POST', '/api/trips/7/aceptar') === 1);
+    await asentar();
+    if (aceptar === COLGADA) {
+      // every "ACEPTAR" waits, but not for ever
+      expect([p.aceptando, cuantas('GET', '/api/trips/7')]).toEqual([true, 0]);
+      await vi.advanceTimersByTimeAsync(19_900);
+      expect(p.aceptando).toBe(true);
+      await vi.advanceTimersByTimeAsync(100);
+    }
+    await aceptada;
+    // the trip's own status was asked before anything was said
+    expect(cuantas('GET', '/api/trips/7')).toBe(1);
+    expect(p.aceptando).toBe(false);
+    expect(srv.sinContestar).toBe(0);
+    if ('etapa' in esperado) {
+      expect([p.viajeActual?.id, p.etapa, avisosMostrados()]).toEqual([7, esperado.etapa, []]);
+      expect([p.timerEstado, p.timerEnvio].every((t) => t !== null)).toBe(true);
+    } else {
+      expect([p.viajeActual, avisosMostrados()]).toEqual([null, [esperado.aviso]]);
+      // usable again, also on the other offers
+      await hasta(() => p.ofertas.length === 2);
+      await p.aceptar(p.ofertas[1]);
+      expect(p.viajeActual?.id).toBe(8);
+    }
+  });
+
+  test('a refusal is believed: no status check', async () => {
+    srv.responder('POST', '/api/trips/7/aceptar', { status: 409, json: { error: 'El viaje ya no está disponible' } });
+    const p = await conOfertas();
+    await p.aceptar(p.ofertas[0]);
+    expect(cuantas('GET', '/api/trips/7')).toBe(0);
+    expect(avisosMostrados()).toEqual(['No se pudo aceptar: El viaje ya no está disponible']);
+  });
+});
+
+/** What the preference store holds of the shift, read back as the next start would. */
+async function guardado() {
+  return Jornada.leer();
+}
+
+async function enCursoDe(p: PantallaChoferModelo): Promise<void> {
+  p.aplicarEstadoViaje({ status: 'confirmado' });
+  p.llegarAlPasajero();
+  p.iniciarViaje();
+  await asentar();
+}
+
+describe('the finish is kept until the backend takes it', () => {
+  test.each<[string, Respuesta]>([
+    ['a 500', { status: 500, json: { error: 'x' } }],
+    ['a lost reply', { cortar: true }],
+    ['no reply at all', { sinRespuesta: true }],
+  ])('%s: "Cobrado" all the same, then sent again on the ticks until a 200, and never after', async (_caso, fallo) => {
+    const p = await enViaje();
+    await enCursoDe(p);
+    srv.guion('POST', '/api/trips/7/estado', fallo, { status: 503 });
+    const terminando = p.terminarViaje();
+    await hasta(() => cuantas('POST', '/api/trips/7/estado') === 1);
+    // a report with no answer is given up when the driver is shown the fare
+    if (fallo.sinRespuesta) await vi.advanceTimersByTimeAsync(ESPERA_AVISO_FIN);
+    await terminando;
+    expect(avisosMostrados()).toEqual(['Cobrado 300 CUP']);
+    expect([p.gananciaHoy, p.terminadosHoy.length, p.viajeActual]).toEqual([300, 1, null]);
+    expect((await guardado()).pendientes).toBe(1);
+    // the ticks send it again (never while one is on its way): a 503, then a 200
+    expect(cuantas('POST', '/api/trips/7/estado')).toBe(1);
+    for (const n of [2, 3]) {
+      await vi.advanceTimersByTimeAsync(6000);
+      await hasta(() => cuantas('POST', '/api/trips/7/estado') === n);
+      await asentar();
+    }
+    expect((await guardado()).pendientes).toBe(0);
+    await vi.advanceTimersByTimeAsync(30_000);
+    await asentar();
+    expect(cuantas('POST', '/api/trips/7/estado')).toBe(3);
+    expect(p.gananciaHoy).toBe(300);
+    expect(srv.sinContestar).toBe(0);
+  });
+
+  test('a report the backend refuses for good (409) is not sent again', async () => {
+    const p = await enViaje();
+    await enCursoDe(p);
+    srv.responder('POST', '/api/trips/7/estado', { status: 409, json: { error: 'El viaje no se puede terminar' } });
+    await p.terminarViaje();
+    await vi.advanceTimersByTimeAsync(18_000);
+    await asentar();
+    expect(cuantas('POST', '/api/trips/7/estado')).toBe(1);
+    expect((await guardado()).pendientes).toBe(0);
+  });
+
+  test('across a restart the fare is counted once, and the report goes with the session that finished the trip', async () => {
+    entorno.almacen.datos.set('token_ch', 'tok-chofer');
+    const p = await enViaje();
+    await enCursoDe(p);
+    srv.responder('POST', '/api/trips/7/estado', { status: 500 });
+    await p.terminarViaje();
+    p.cerrar();
+    // the app starts again, on another session
+    srv.responder('POST', '/api/trips/7/estado', { json: { ok: true } });
+    entorno.almacen.datos.set('token_ch', 'tok-otra');
+    const q = abrirPantalla();
+    await hasta(() => q.terminadosHoy.length === 1 && cuantas('POST', '/api/trips/7/estado') === 2);
+    await asentar();
+    expect([q.gananciaHoy, q.terminadosHoy, q.viajeActual]).toEqual([300, [{ id: 7, precio: 300, km: 7.5 }], null]);
+    const envios = srv.peticiones.filter((r) => r.ruta === '/api/trips/7/estado');
+    expect(envios.map((r) => r.headers.authorization)).toEqual(['Bearer tok-chofer', 'Bearer tok-chofer']);
+    expect((await guardado()).pendientes).toBe(0);
+  });
+
+  test('closed while the report is on its way: the fare is already kept, and counted once at the next opening', async () => {
+    const p = await enViaje();
+    await enCursoDe(p);
+    srv.guion('POST', '/api/trips/7/estado', { sinRespuesta: true });
+    void p.terminarViaje();
+    await hasta(() => cuantas('POST', '/api/trips/7/estado') === 1);
+    p.cerrar();
+    const q = abrirPantalla();
+    await hasta(() => q.gananciaHoy === 300);
+    await asentar();
+    expect([q.terminadosHoy.length, q.viajeActual]).toEqual([1, null]);
+  });
+});
+
+describe('a trip survives a restart', () => {
+  test('reopened with a kept trip: the trip view at its stage, followed as after an acceptance, not listed as an offer', async () => {
+    const p = await enViaje();
+    p.aplicarEstadoViaje({ status: 'confirmado' });
+    p.llegarAlPasajero();
+    await asentar();
+    p.cerrar();
+    const antes = srv.peticiones.length;
+    const q = abrirPantalla();
+    await hasta(() => q.viajeActual !== null && q.timerEstado !== null);
+    expect([q.viajeActual?.id, q.viajeActual?.origenTexto, q.etapa, q.ofertas]).toEqual([7, '23.13, -82.36', 'llegado', []]);
+    expect(q.timerEnvio).not.toBeNull();
+    const nuevas = srv.peticiones.slice(antes).map((r) => `${r.metodo} ${r.ruta}`);
+    expect(nuevas).not.toContain('GET /api/trips/buscando');
+    expect(nuevas).toContain(`GET ${rutaDe(GPS, q.viajeActual!.origen)}`);
+    // the status table decides from the next poll
+    srv.responder('GET', '/api/trips/7', { json: { status: 'terminado' } });
+    await vi.advanceTimersByTimeAsync(8000);
+    await hasta(() => q.viajeActual === null);
+    await asentar();
+    expect([q.gananciaHoy, avisosMostrados()]).toEqual([300, ['Cobrado 300 CUP']]);
+    expect((await guardado()).viaje).toBeNull();
+  });
+
+  test('a kept trip "encurso" draws the route to the destination again', async () => {
+    const p = await enViaje();
+    await enCursoDe(p);
+    p.cerrar();
+    const q = abrirPantalla();
+    await hasta(() => q.timerEstado !== null);
+    expect(q.etapa).toBe('encurso');
+    expect(rutasPedidas()).toContain(rutaDe(GPS, q.viajeActual!.destino));
+  });
+
+  test('what the store keeps is the offer as the backend wrote it', async () => {
+    srv.responder('GET', '/api/trips/buscando', {
+      texto: '[{"id": 9007199254740993, "oLat": 23.0, "oLng": -82, "dLat": 23.15, "dLng": -82.4, "km": 7.5, "precio": 300}]',
+      headers: { 'content-type': 'application/json' },
+    });
+    const p = abrirPantalla();
+    await hasta(() => p.ofertas.length === 1);
+    srv.responder('POST', '/api/trips/9007199254740993/aceptar', { json: {} });
+    await p.aceptar(p.ofertas[0]);
+    await asentar();
+    expect(entorno.almacen.datos.get(CLAVE_JORNADA)).toContain('"oferta":{"id":9007199254740993,"oLat":23.0,"oLng":-82,');
+    p.cerrar();
+    const q = abrirPantalla();
+    await hasta(() => q.viajeActual !== null);
+    expect([q.viajeActual?.id, q.viajeActual?.origenTexto]).toEqual([9007199254740993n, '23.0, -82']);
+  });
+
+  test.each<[string, (p: PantallaChoferModelo) => void]>([
+    ['the client cancels', (p) => p.aplicarEstadoViaje({ status: 'cancelado' })],
+    ['the backend puts it back', (p) => p.aplicarEstadoViaje({ status: 'buscando' })],
+    ['the driver closes it', (p) => p.cerrarViaje()],
+    ['it is finished', (p) => void p.terminarViaje()],
+  ])('%s: no trip comes back at the next opening', async (_caso, fin) => {
+    const p = await enViaje();
+    fin(p);
+    await hasta(() => p.viajeActual === null);
+    await asentar();
+    p.cerrar();
+    const q = abrirPantalla();
+    await hasta(() => q.ofertas.length === 2);
+    expect(q.viajeActual).toBeNull();
+  });
+
+  test('the day\'s takings come back on the same day in Havana, and start from 0 on the next', async () => {
+    const reloj = Jornada.reloj;
+    try {
+      Jornada.reloj = () => new Date('2026-02-10T04:30:00Z'); // 23:30 of the 9th in Havana
+      const p = await enViaje();
+      p.aplicarEstadoViaje({ status: 'terminado' });
+      await hasta(() => p.gananciaHoy === 300);
+      p.cerrar();
+      Jornada.reloj = () => new Date('2026-02-10T04:59:00Z');
+      let q = abrirPantalla();
+      await hasta(() => q.gananciaHoy === 300);
+      q.cerrar();
+      Jornada.reloj = () => new Date('2026-02-10T05:01:00Z'); // past midnight in Havana
+      q = abrirPantalla();
+      await hasta(() => q.ofertas.length === 2);
+      await asentar();
+      expect([q.gananciaHoy, q.terminadosHoy]).toEqual([0, []]);
+    } finally {
+      Jornada.reloj = reloj;
+    }
+  });
+});
+
+describe('alerts, the screen lock and the return to the foreground', () => {
+  test('an offer this screen has not listed is announced once; repeated, rejected and already listed ones are not', async () => {
+    const listas = [[7, 8], [7, 8], [8, 9], [8, 9, 10], [8, 9, 10, 11], [7, 8]];
+    srv.guion('GET', '/api/trips/buscando', ...listas.map((ids) => ({ json: ids.map((id) => oferta(id)) })));
+    const p = abrirPantalla();
+    const alertas: number[] = [];
+    for (let i = 0; i < listas.length; i++) {
+      if (i > 0) await vi.advanceTimersByTimeAsync(6000);
+      await hasta(() => cuantas('GET', '/api/trips/buscando') === i + 1);
+      await asentar();
+      // 10 is rejected as soon as it shows, 11 was rejected before it came
+      if (i === 3) p.rechazar(p.ofertas[2]);
+      if (i === 3) p.rechazados.add(11);
+      alertas.push(entorno.alertas.length);
+    }
+    expect(alertas).toEqual([1, 1, 2, 3, 3, 3]);
+    expect(new Set(entorno.alertas)).toEqual(new Set(['oferta']));
+  });
+
+  test('the client\'s confirmation and cancellation each sound their own alert', async () => {
+    const p = await enViaje();
+    entorno.alertas.length = 0;
+    p.aplicarEstadoViaje({ status: 'confirmado' });
+    p.aplicarEstadoViaje({ status: 'confirmado' });
+    p.aplicarEstadoViaje({ status: 'cancelado' });
+    expect(entorno.alertas).toEqual(['confirmado', 'cancelado']);
+  });
+
+  test('the screen lock: asked on opening and again on every return, let go on closing; a refusal is silent', async () => {
+    const p = await conOfertas();
+    await asentar();
+    expect(entorno.pantalla).toMatchObject({ pedidos: 1, soltados: 0 });
+    // held: a return asks nothing; dropped by the browser while hidden: asked again
+    vuelta.volver();
+    await asentar();
+    expect(entorno.pantalla.pedidos).toBe(1);
+    entorno.pantalla.activo!.released = true;
+    vuelta.volver();
+    await asentar();
+    expect(entorno.pantalla.pedidos).toBe(2);
+    p.cerrar();
+    await asentar();
+    expect(entorno.pantalla.soltados).toBe(1);
+    vuelta.volver();
+    entorno.pantalla.concede = false;
+    const q = abrirPantalla();
+    await hasta(() => q.ofertas.length === 2);
+    expect([entorno.pantalla.pedidos, avisosMostrados()]).toEqual([3, []]);
+  });
+
+  test('a return reloads at once offers and wallet without a trip, the status during one; the timers go on as before', async () => {
+    const p = await conOfertas();
+    await vi.advanceTimersByTimeAsync(2000);
+    vuelta.volver();
+    await hasta(() => cuantas('GET', '/api/trips/buscando') === 2 && cuantas('GET', '/api/driver/billetera') === 2);
+    // the 6 s tick still comes at 6 s from opening
+    await vi.advanceTimersByTimeAsync(3999);
+    await asentar();
+    expect(cuantas('GET', '/api/trips/buscando')).toBe(2);
+    await vi.advanceTimersByTimeAsync(1);
+    await hasta(() => cuantas('GET', '/api/trips/buscando') === 3);
+
+    await p.aceptar(p.ofertas[0]);
+    const ofertas = cuantas('GET', '/api/trips/buscando');
+    srv.responder('GET', '/api/trips/7', { json: { status: 'confirmado' } });
+    vuelta.volver();
+    await hasta(() => p.etapa === 'aceptado');
+    expect(cuantas('GET', '/api/trips/buscando')).toBe(ofertas);
+    expect(cuantas('GET', '/api/trips/7')).toBe(1);
   });
 });

@@ -1,10 +1,15 @@
 import { createElement } from 'react';
-import { ApiChofer, textoDeFallo } from '../api';
-import { num, texto, type Documento } from '../documento';
+import { vueltaAlFrente, type AvisoDeVuelta } from '../actualizacionModelo';
+import { Alertas } from '../alertas';
+import { ApiChofer, FalloApi, textoDeFallo } from '../api';
+import { num, texto, type Documento, type Json } from '../documento';
 import { redondeado } from '../formato';
 import { Gps, type Posicion } from '../gps';
+import { Jornada, type Instantanea } from '../jornada';
+import { conLimite, LIMITE_JSON, LIMITE_SONDEO } from '../limite';
 import { navegacion } from '../navegacion';
-import { Pantalla, type Temporizador } from '../pantalla';
+import { OMITIDA, Pantalla, type Temporizador } from '../pantalla';
+import { PantallaEncendida } from '../pantallaEncendida';
 import { Rutas } from '../rutas';
 import { ServicioChofer } from '../servicio';
 import { Telefono } from '../telefono';
@@ -26,8 +31,21 @@ export type EstadoBanner = 'insuficiente' | 'sinConexion' | 'disponible';
 /** Havana, until the phone tells us better; also the search map's first centre. */
 export const POSICION_INICIAL: Posicion = { lat: 23.1136, lng: -82.3666 };
 
-/** How long finishing a trip waits for the backend to hear of it. */
+/**
+ * How long finishing a trip waits for the backend to hear of it before the driver is shown the
+ * fare; a report not taken by then is kept and sent again later.
+ */
 export const ESPERA_AVISO_FIN = 10_000;
+
+const ETAPAS: readonly Etapa[] = ['esperando', 'aceptado', 'llegado', 'encurso'];
+
+/** What a trip status says when the backend gave the trip to this driver. */
+const DEL_CHOFER = new Set(['aceptado', 'confirmado']);
+
+export interface OpcionesChofer {
+  /** The notice of the app's return to the foreground. */
+  avisoDeVuelta?: AvisoDeVuelta;
+}
 
 function mismaPosicion(a: Posicion, b: Posicion): boolean {
   return a.lat === b.lat && a.lng === b.lng;
@@ -64,11 +82,30 @@ export class PantallaChoferModelo extends Pantalla {
   private terminando = -1;
   /** Only the latest route request may draw. */
   private rutaPedida = 0;
+  /** Every id this screen has listed: only others are announced. */
+  private readonly listadas = new Set<IdViaje>();
+  /** The offer documents behind the listed records, so an accepted trip can be kept as it came. */
+  private readonly documentos = new WeakMap<Viaje, Json>();
+  private readonly encendida = new PantallaEncendida();
+  private readonly avisoDeVuelta: AvisoDeVuelta;
+  private soltarVuelta?: () => void;
+  /** Counts the openings, so a kept shift read for an earlier one is not applied twice. */
+  private aperturas = 0;
+  private jornadaLeida = false;
+
+  constructor(opciones: OpcionesChofer = {}) {
+    super();
+    this.avisoDeVuelta = opciones.avisoDeVuelta ?? vueltaAlFrente;
+  }
 
   protected alAbrir(): void {
-    void this._cargar();
+    this.aperturas++;
+    this.soltarVuelta = this.avisoDeVuelta(() => this.alVolver());
+    this.encendida.pedir();
+    void this._iniciar();
     void this._cargarBilletera();
     this.timerBusqueda = this.cada(6000, () => {
+      void Jornada.reenviar();
       if (this.viajeActual) return;
       void this._cargar();
       void this._cargarBilletera();
@@ -83,8 +120,78 @@ export class PantallaChoferModelo extends Pantalla {
   }
 
   protected alCerrar(): void {
-    // The base cancels every periodic timer; forget them too.
+    // The base cancels every periodic timer and aborts the requests in flight; forget them too.
     this.timerBusqueda = this.timerPosicion = this.timerEstado = this.timerEnvio = null;
+    this.soltarVuelta?.();
+    this.soltarVuelta = undefined;
+    this.encendida.soltar();
+  }
+
+  /**
+   * The rest of the opening, once the kept shift is read: the day's takings, and the trip under
+   * way if there was one (followed as after an acceptance), or else the offers.
+   */
+  private async _iniciar(): Promise<void> {
+    const apertura = this.aperturas;
+    let guardado: Instantanea | undefined;
+    try {
+      guardado = await Jornada.leer();
+    } catch {
+      // an unreadable store: a fresh day
+    }
+    if (!this.mostrada || apertura !== this.aperturas) return;
+    if (guardado && !this.jornadaLeida) {
+      this.jornadaLeida = true;
+      const { ganancia, terminados, viaje } = guardado;
+      if (terminados.length > 0 || ganancia !== 0) {
+        this.actualizar(() => {
+          this.gananciaHoy = ganancia;
+          this.terminadosHoy = terminados;
+        });
+      }
+      if (viaje && !this.viajeActual) this.retomarViaje(viaje.oferta, viaje.etapa);
+    }
+    // A reopened screen (a development double mount) with a trip current takes up its timers again.
+    if (this.viajeActual) {
+      if (!this.timerEstado) void this._seguirViaje(this.viajeActual, this.turno);
+    } else {
+      void this._cargar(true);
+    }
+    void Jornada.reenviar();
+  }
+
+  /** The kept trip after a restart, at its stage; the next status poll says how it goes on. */
+  private retomarViaje(oferta: Json, etapaGuardada: string): void {
+    let viaje: Viaje;
+    try {
+      viaje = _parse(oferta);
+    } catch {
+      void Jornada.soltarViaje();
+      return;
+    }
+    this.documentos.set(viaje, oferta);
+    const etapa = ETAPAS.find((e) => e === etapaGuardada) ?? 'esperando';
+    this.turno++;
+    this.actualizar(() => {
+      this.encuadreViaje = { puntos: [this.miPosicion, viaje.origen, viaje.destino], margen: 60 };
+      this.viajeActual = viaje;
+      this.etapa = etapa;
+      this.ofertas = [];
+      this.ruta = [];
+    });
+  }
+
+  /** Back in the foreground: the lock again, and at once what the timers keep fresh. */
+  private alVolver(): void {
+    if (!this.mostrada) return;
+    this.encendida.pedir();
+    void Jornada.reenviar();
+    if (this.viajeActual) {
+      void this._sondearEstado(true);
+    } else {
+      void this._cargar(true);
+      void this._cargarBilletera(true);
+    }
   }
 
   // ——— wallet ———
@@ -109,10 +216,13 @@ export class PantallaChoferModelo extends Pantalla {
     }
   }
 
-  async _cargarBilletera(): Promise<void> {
+  /** One load at a time; `ahora` drops one still unanswered and asks afresh. */
+  async _cargarBilletera(ahora = false): Promise<void> {
     let doc: Documento;
     try {
-      doc = await ApiChofer.billetera();
+      const r = await this.pedido(LIMITE_SONDEO, (senal) => ApiChofer.billetera({ senal }), { clave: 'billetera', reiniciar: ahora });
+      if (r === OMITIDA) return;
+      doc = r;
     } catch {
       return;
     }
@@ -130,7 +240,7 @@ export class PantallaChoferModelo extends Pantalla {
   async abrirRecarga(): Promise<void> {
     await navegacion.abrir(createElement(RecargarSaldo));
     // Closed along with this screen (a sign-out): nothing to reload.
-    if (this.mostrada) await this._cargarBilletera();
+    if (this.mostrada) await this._cargarBilletera(true);
   }
 
   abrirPerfil(): void {
@@ -139,16 +249,38 @@ export class PantallaChoferModelo extends Pantalla {
 
   // ——— offers ———
 
-  async _cargar(): Promise<void> {
+  /**
+   * One load at a time: a tick that finds the last one unanswered starts none; `ahora` (a trip
+   * just ended, a return to the foreground) drops it and asks afresh. Unanswered after 15 s it
+   * counts as a lost connection.
+   */
+  async _cargar(ahora = false): Promise<void> {
     try {
-      const lista = await ApiChofer.buscando();
-      if (!this.mostrada) return;
+      const lista = await this.pedido(LIMITE_SONDEO, (senal) => ApiChofer.buscando({ senal }), { clave: 'ofertas', reiniciar: ahora });
+      if (lista === OMITIDA || !this.mostrada) return;
       // One bad element fails the whole answer; the rejections are read now, not when it was asked.
-      const nuevas = lista.map(_parse).filter((v) => !this.rechazados.has(v.id));
+      const actual = this.viajeActual;
+      const nuevas: Viaje[] = [];
+      for (const doc of lista) {
+        const v = _parse(doc);
+        if (this.rechazados.has(v.id) || v.id === actual?.id) continue;
+        this.documentos.set(v, doc);
+        nuevas.push(v);
+      }
+      const ofertas = this.conservar(nuevas);
+      let nueva = false;
+      if (ofertas !== this.ofertas) {
+        for (const v of ofertas) {
+          if (this.listadas.has(v.id)) continue;
+          this.listadas.add(v.id);
+          nueva = true;
+        }
+      }
       this.actualizar(() => {
         this.sinConexion = false;
-        this.ofertas = this.conservar(nuevas);
+        this.ofertas = ofertas;
       });
+      if (nueva) Alertas.avisar('oferta');
     } catch {
       this.actualizar(() => {
         this.sinConexion = true;
@@ -185,7 +317,16 @@ export class PantallaChoferModelo extends Pantalla {
       this.aceptando = true;
     });
     try {
-      await ApiChofer.aceptar(viaje.id);
+      let estado: Documento | undefined;
+      try {
+        await conLimite(LIMITE_JSON, (senal) => ApiChofer.aceptar(viaje.id, { senal }));
+      } catch (e) {
+        // Refused by the backend: so it is. Without an answer the backend may well have given
+        // the trip to this driver, and the client would wait for nobody: ask the trip itself.
+        if (e instanceof FalloApi || !this.mostrada) throw e;
+        estado = await this._comprobarAceptacion(viaje);
+        if (!estado) throw e;
+      }
       if (!this.mostrada) return;
       const turno = ++this.turno;
       this.actualizar(() => {
@@ -195,22 +336,13 @@ export class PantallaChoferModelo extends Pantalla {
         this.ofertas = [];
         this.ruta = [];
       });
-      try {
-        const pos = await Gps.posicion();
-        if (this.mostrada) this.miPosicion = mismaPosicion(pos, this.miPosicion) ? this.miPosicion : pos;
-      } catch {
-        // the last known position will do
-      }
-      await this.trazar(this.miPosicion, viaje.origen, false);
-      // Closed by the driver (or the screen gone) while the route came: no timers for a trip that is over.
-      if (!this.mostrada || this.turno !== turno) return;
-      this.iniciarEnvio();
-      this.timerEstado?.cancelar();
-      this.timerEstado = this.cada(8000, () => void this._sondearEstado());
+      this.guardarViaje(viaje);
+      if (estado) this.aplicarEstadoViaje(estado);
+      await this._seguirViaje(viaje, turno);
     } catch (e) {
       if (!this.mostrada) return;
       this.avisar(`No se pudo aceptar: ${textoDeFallo(e)}`);
-      void this._cargar();
+      void this._cargar(true);
     } finally {
       this.actualizar(() => {
         this.aceptando = false;
@@ -218,8 +350,48 @@ export class PantallaChoferModelo extends Pantalla {
     }
   }
 
-  /** The tick of `timerEstado`. */
-  async _sondearEstado(): Promise<void> {
+  /** The trip's status when it says the trip is this driver's (the backend shows others only their open trips). */
+  private async _comprobarAceptacion(viaje: Viaje): Promise<Documento | undefined> {
+    try {
+      const doc = await conLimite(LIMITE_JSON, (senal) => ApiChofer.estadoViaje(viaje.id, { senal }));
+      return DEL_CHOFER.has(texto(doc, 'status', '')) ? doc : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Kept from acceptance to the end, so a restart finds the trip again. */
+  private guardarViaje(viaje: Viaje): void {
+    const oferta = this.documentos.get(viaje);
+    if (oferta !== undefined) void Jornada.guardarViaje(oferta, this.etapa).catch(() => undefined);
+  }
+
+  private ponerEtapa(etapa: Etapa): void {
+    this.actualizar(() => {
+      this.etapa = etapa;
+    });
+    void Jornada.ponerEtapa(etapa).catch(() => undefined);
+  }
+
+  /** After an acceptance (or a restart): a fresh position, the route, the refresh and the status poll. */
+  private async _seguirViaje(viaje: Viaje, turno: number): Promise<void> {
+    try {
+      const pos = await Gps.posicion();
+      if (this.mostrada) this.miPosicion = mismaPosicion(pos, this.miPosicion) ? this.miPosicion : pos;
+    } catch {
+      // the last known position will do
+    }
+    if (!this.mostrada || this.turno !== turno) return;
+    await this.trazar(this.miPosicion, this.etapa === 'encurso' ? viaje.destino : viaje.origen, false);
+    // Closed by the driver (or the screen gone) while the route came: no timers for a trip that is over.
+    if (!this.mostrada || this.turno !== turno) return;
+    this.iniciarEnvio();
+    this.timerEstado?.cancelar();
+    this.timerEstado = this.cada(8000, () => void this._sondearEstado());
+  }
+
+  /** The tick of `timerEstado`; one poll at a time, and `ahora` (back in the foreground) asks afresh. */
+  async _sondearEstado(ahora = false): Promise<void> {
     const viaje = this.viajeActual;
     if (!viaje) {
       this.timerEstado?.cancelar();
@@ -228,8 +400,11 @@ export class PantallaChoferModelo extends Pantalla {
     }
     const turno = this.turno;
     try {
-      const doc = await ApiChofer.estadoViaje(viaje.id);
-      if (this.mostrada && this.turno === turno) this.aplicarEstadoViaje(doc);
+      const doc = await this.pedido(LIMITE_SONDEO, (senal) => ApiChofer.estadoViaje(viaje.id, { senal }), {
+        clave: 'estado',
+        reiniciar: ahora,
+      });
+      if (doc !== OMITIDA && this.mostrada && this.turno === turno) this.aplicarEstadoViaje(doc);
     } catch {
       // the next tick asks again
     }
@@ -241,9 +416,8 @@ export class PantallaChoferModelo extends Pantalla {
       case 'confirmado':
         // A late confirmation never moves a trip back.
         if (this.etapa === 'esperando' || this.etapa === '') {
-          this.actualizar(() => {
-            this.etapa = 'aceptado';
-          });
+          this.ponerEtapa('aceptado');
+          Alertas.avisar('confirmado');
         }
         return;
       case 'buscando':
@@ -252,6 +426,7 @@ export class PantallaChoferModelo extends Pantalla {
       case 'cancelado':
         this.salirDelViaje();
         this.avisar('El cliente canceló el viaje');
+        Alertas.avisar('cancelado');
         return;
       case 'terminado':
         void this.terminarViaje();
@@ -264,12 +439,13 @@ export class PantallaChoferModelo extends Pantalla {
     if (!v || this.terminando === this.turno) return;
     const turno = this.turno;
     this.terminando = turno;
+    // The fare is counted, and the report kept, in the store before anything is sent: a restart
+    // from here on neither loses the fare nor counts it again, and the report goes out again
+    // until the backend takes it.
+    await Jornada.cobrar({ id: v.id, precio: v.precio, km: v.km }, ApiChofer.tokenSesion).catch(() => undefined);
     // Finished on the device all the same when the report fails, and also when it hangs: on a
     // stalled connection the driver must not be kept on "VIAJE COMPLETADO" with the fare in hand.
-    await Promise.race([
-      ApiChofer.estado(v.id).catch(() => undefined),
-      new Promise<void>((listo) => setTimeout(listo, ESPERA_AVISO_FIN)),
-    ]);
+    await Jornada.enviarFinal(v.id, ESPERA_AVISO_FIN).catch(() => false);
     if (!this.mostrada) return;
     // Cleared meanwhile (close button, a cancellation) and maybe another trip taken: the fare
     // was collected, so it counts, but whatever is current now is left alone.
@@ -285,7 +461,7 @@ export class PantallaChoferModelo extends Pantalla {
       if (sigue) this.limpiarViaje();
     });
     this.avisar(`Cobrado ${redondeado(v.precio)} CUP`);
-    if (sigue) void this._cargar();
+    if (sigue) void this._cargar(true);
   }
 
   iniciarEnvio(): void {
@@ -324,17 +500,13 @@ export class PantallaChoferModelo extends Pantalla {
 
   llegarAlPasajero(): void {
     if (this.etapa !== 'aceptado') return;
-    this.actualizar(() => {
-      this.etapa = 'llegado';
-    });
+    this.ponerEtapa('llegado');
   }
 
   iniciarViaje(): void {
     const v = this.viajeActual;
     if (!v || this.etapa !== 'llegado') return;
-    this.actualizar(() => {
-      this.etapa = 'encurso';
-    });
+    this.ponerEtapa('encurso');
     void this.trazar(this.miPosicion, v.destino, true);
   }
 
@@ -348,11 +520,14 @@ export class PantallaChoferModelo extends Pantalla {
     this.timerEstado?.cancelar();
     this.timerEstado = null;
     this.actualizar(() => this.limpiarViaje());
-    void this._cargar();
+    void Jornada.soltarViaje().catch(() => undefined);
+    void this._cargar(true);
   }
 
   /** Clearing the trip: always in one redraw with whatever else changes. */
   private limpiarViaje(): void {
+    // A status still on its way is for this trip only.
+    this.abandonar('estado');
     this.turno++;
     this.viajeActual = null;
     this.etapa = '';
@@ -418,8 +593,15 @@ export class PantallaChoferModelo extends Pantalla {
     } catch {
       return;
     }
-    if (this.mostrada) this.ponerPosicion(pos);
-    void ApiChofer.enviarPos(pos.lat, pos.lng);
+    const enviar = (senal: AbortSignal) => ApiChofer.enviarPos(pos.lat, pos.lng, { senal });
+    if (this.mostrada) {
+      this.ponerPosicion(pos);
+      // One report at a time: while the last one is unanswered the new position waits for the next tick.
+      void this.pedido(LIMITE_SONDEO, enviar, { clave: 'posicion' }).catch(() => undefined);
+    } else {
+      // the start report of a screen already closed still goes out
+      void conLimite(LIMITE_SONDEO, enviar).catch(() => undefined);
+    }
   }
 
   private ponerPosicion(pos: Posicion): void {

@@ -139,22 +139,43 @@ describe('the poll', () => {
     expect(avisosMostrados()).toEqual([]);
   });
 
-  test('"Comprobar ahora" while loading starts a second poll; each answer applies itself as it arrives', async () => {
+  test('one poll at a time: a tick finds it unanswered and starts none; "Comprobar ahora" drops it and asks afresh', async () => {
     srv.guion(
       'GET',
       RUTA,
-      { json: { rechazado: true, motivo: 'Tarde', nombre: 'Primera' }, retrasoMs: 3000 },
+      { json: { rechazado: true, motivo: 'Tarde', nombre: 'Primera' }, retrasoMs: 10_000 },
       { json: { nombre: 'Segunda' } },
     );
     const m = abrir();
     await vi.waitFor(() => expect(sondeos()).toBe(1));
-    void m._revisar();
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(sondeos()).toBe(1);
+    void m._revisar(true);
     await tras(2);
     await vi.waitFor(() => expect(m.nombre).toBe('Segunda'));
-    expect(m.rechazado).toBe(false);
-    await vi.advanceTimersByTimeAsync(3000);
-    await vi.waitFor(() => expect(m.nombre).toBe('Primera'));
-    expect(vista(m)).toEqual({ cargando: false, rechazado: true, motivo: 'Tarde', nombre: 'Primera' });
+    // the dropped poll's answer never lands
+    await vi.advanceTimersByTimeAsync(2000);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(vista(m)).toEqual({ cargando: false, rechazado: false, motivo: '', nombre: 'Segunda' });
+  });
+
+  test('a poll unanswered for 15 s is aborted and counts as failed; the next tick asks again', async () => {
+    srv.guion('GET', RUTA, { sinRespuesta: true });
+    srv.responder('GET', RUTA, { json: { nombre: 'Ana' } });
+    const m = abrir();
+    await vi.waitFor(() => expect(sondeos()).toBe(1));
+    // (waiting on the server moves the fake clock a little too)
+    await vi.advanceTimersByTimeAsync(14_500);
+    expect([sondeos(), m.cargando, srv.sinContestar]).toEqual([1, true, 1]);
+    await vi.advanceTimersByTimeAsync(500);
+    await vi.waitFor(() => expect(m.cargando).toBe(false));
+    expect(m.nombre).toBe('');
+    // given up for real: the connection is closed, not left hanging
+    await vi.waitFor(() => expect(srv.sinContestar).toBe(0));
+    // the tick at 16 s finds nothing in flight
+    await vi.advanceTimersByTimeAsync(1000);
+    await tras(2);
+    await vi.waitFor(() => expect(m.nombre).toBe('Ana'));
   });
 
   test.each<[string, Respuesta]>([

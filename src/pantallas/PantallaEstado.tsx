@@ -53,7 +53,7 @@ export function PantallaEstado({
         <div className="estado-columna" data-pantalla="estado" data-vista={vista}>
           <div className="estado-cuerpo">{contenido}</div>
           <div className="estado-acciones">
-            <IonButton fill="outline" expand="block" className="estado-comprobar" onClick={() => void m._revisar()}>
+            <IonButton fill="outline" expand="block" className="estado-comprobar" onClick={() => void m._revisar(true)}>
               <IonIcon slot="start" icon={refresh} aria-hidden="true" />
               Comprobar ahora
             </IonButton>

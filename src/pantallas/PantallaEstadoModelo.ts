@@ -1,6 +1,7 @@
 import { ApiChofer } from '../api';
 import { esVerdadero, miembro, texto } from '../documento';
-import { Pantalla, type Temporizador } from '../pantalla';
+import { LIMITE_SONDEO } from '../limite';
+import { OMITIDA, Pantalla, type Temporizador } from '../pantalla';
 import { ServicioChofer } from '../servicio';
 
 /**
@@ -38,11 +39,15 @@ export class PantallaEstadoModelo extends Pantalla {
     this.sondeo = undefined;
   }
 
-  /** Polls are not serialised: each completion applies itself, and none once the screen is gone. */
-  async _revisar(): Promise<void> {
+  /**
+   * One poll at a time: a tick that finds the last one unanswered starts none; "Comprobar ahora"
+   * (`ahora`) drops it and asks afresh. Unanswered after 15 s it counts as failed. No completion
+   * applies once the screen is gone.
+   */
+  async _revisar(ahora = false): Promise<void> {
     try {
-      const doc = await ApiChofer.miEstado();
-      if (!this.mostrada || this._saliendo) return;
+      const doc = await this.pedido(LIMITE_SONDEO, (senal) => ApiChofer.miEstado({ senal }), { clave: 'estado', reiniciar: ahora });
+      if (doc === OMITIDA || !this.mostrada || this._saliendo) return;
       this.actualizar(() => {
         this.cargando = false;
         this.rechazado = esVerdadero(miembro(doc, 'rechazado'));
@@ -68,6 +73,7 @@ export class PantallaEstadoModelo extends Pantalla {
   cerrarSesion(): void {
     this._saliendo = true;
     this.sondeo?.cancelar();
+    this.abandonar('estado');
     void this.alCerrarSesion();
   }
 }

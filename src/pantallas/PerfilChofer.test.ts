@@ -6,6 +6,7 @@ import { ApiChofer } from '../api';
 import { guardarEnMemoria, olvidarArchivos } from '../archivos';
 import { cup } from '../formato';
 import { PerfilChoferModelo, type OpcionesPerfil } from './PerfilChoferModelo';
+import { CLAVE_JORNADA, Jornada } from '../jornada';
 import { servidorDeLaSuite } from '../prueba/suite';
 
 const PERFIL = '/api/perfil';
@@ -184,7 +185,7 @@ describe('photos, save, top-up and sign-out', () => {
 
   test('save sends the trimmed texts, empty ones as they are, then closes with "Guardado"', async () => {
     const { m, salir } = await abierto(conDriver({ nombre: 'Ana', carro: 'Lada', chapa: 'P1' }));
-    srv.responder('PUT', PERFIL, { status: 500 });
+    srv.responder('PUT', PERFIL, { json: { ok: true } });
     m.ponerCampo('campoNombre', '  Ana María Pérez \t');
     m.ponerCampo('campoCarro', '   ');
     await m.guardar();
@@ -193,14 +194,39 @@ describe('photos, save, top-up and sign-out', () => {
     expect(salir).toHaveBeenCalledTimes(1);
   });
 
-  test('a save that cannot reach the backend shows nothing and keeps the edits', async () => {
+  // how the save fails → the message; the screen stays with the edits in every case
+  test.each<[string, Respuesta | 'sin servidor', string]>([
+    ['a 500', { status: 500 }, 'Error: error perfil'],
+    ['a refusal with its text', { status: 403, json: { error: 'Sesión no válida: vuelve a entrar' } }, 'Error: Sesión no válida: vuelve a entrar'],
+    ['an unreachable backend', 'sin servidor', 'Error: No se pudo conectar con el servidor'],
+  ])('a save that fails with %s says so and keeps the edits', async (_caso, respuesta, mensaje) => {
     const { m, salir } = await abierto(conDriver({ nombre: 'Ana' }));
     m.ponerCampo('campoNombre', 'Ana María');
-    ApiChofer.urlBase = 'http://127.0.0.1:9/api';
+    if (respuesta === 'sin servidor') ApiChofer.urlBase = 'http://127.0.0.1:9/api';
+    else srv.responder('PUT', PERFIL, respuesta);
     await m.guardar();
-    expect(avisosMostrados()).toEqual([]);
+    expect(avisosMostrados()).toEqual([mensaje]);
     expect(salir).not.toHaveBeenCalled();
     expect(m.campoNombre).toBe('Ana María');
+  });
+
+  test('a save with no answer gives up after 20 s with the connection text, and can be tried again', async () => {
+    const { m, salir } = await abierto(conDriver({ nombre: 'Ana' }));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      srv.guion('PUT', PERFIL, { sinRespuesta: true });
+      srv.responder('PUT', PERFIL, { json: { ok: true } });
+      const guardado = m.guardar();
+      await vi.waitFor(() => expect(srv.sinContestar).toBe(1));
+      await vi.advanceTimersByTimeAsync(20_000);
+      await guardado;
+      expect(avisosMostrados()).toEqual(['Error: No se pudo conectar con el servidor']);
+      expect(salir).not.toHaveBeenCalled();
+      await m.guardar();
+      expect(salir).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   test('back from the top-up the balance is reloaded, the fields are not; a failed reload changes nothing', async () => {
@@ -224,14 +250,17 @@ describe('photos, save, top-up and sign-out', () => {
     expect(avisosMostrados()).toEqual([]);
   });
 
-  test('sign-out stops the service, forgets the stored token and only then goes to a fresh gate', async () => {
+  test('sign-out stops the service, forgets the stored token and the kept shift, and only then goes to a fresh gate', async () => {
     await ApiChofer.guardarToken('tok-123');
+    await Jornada.guardarViaje({ id: 7 }, 'aceptado');
     const alLlegar: unknown[] = [];
-    const irALaPuerta = vi.fn(() => alLlegar.push([...entorno.servicio.llamadas], ApiChofer.tokenSesion, entorno.almacen.datos.has('token_ch')));
+    const irALaPuerta = vi.fn(() =>
+      alLlegar.push([...entorno.servicio.llamadas], ApiChofer.tokenSesion, entorno.almacen.datos.has('token_ch'), entorno.almacen.datos.has(CLAVE_JORNADA)),
+    );
     const { m } = await abierto(conDriver({}), undefined, { irALaPuerta });
     await m.cerrarSesion();
     expect(irALaPuerta).toHaveBeenCalledTimes(1);
-    expect(alLlegar).toEqual([['detener'], null, false]);
+    expect(alLlegar).toEqual([['detener'], null, false, false]);
   });
 
   test('nothing navigates once the screen has closed', async () => {

@@ -2,7 +2,9 @@ import { ApiChofer, textoDeFallo } from '../api';
 import { esUno, miembro, numOr, objeto, texto, type Documento } from '../documento';
 import { redondeado } from '../formato';
 import { elegirFoto } from '../imagen';
-import { Pantalla } from '../pantalla';
+import { Jornada } from '../jornada';
+import { conLimite, LIMITE_FOTOS, LIMITE_JSON } from '../limite';
+import { OMITIDA, Pantalla } from '../pantalla';
 import { ServicioChofer } from '../servicio';
 
 export type TipoFoto = 'perfil' | 'carro';
@@ -115,7 +117,8 @@ export class PerfilChoferModelo extends Pantalla {
 
   async _cargarTarifas(): Promise<void> {
     try {
-      const tipos = await ApiChofer.tarifas();
+      const tipos = await this.pedido(LIMITE_JSON, (senal) => ApiChofer.tarifas({ senal }));
+      if (tipos === OMITIDA) return;
       this.actualizar(() => {
         this.listaTarifas = tipos;
       });
@@ -126,7 +129,8 @@ export class PerfilChoferModelo extends Pantalla {
 
   async _cargarPerfil(): Promise<void> {
     try {
-      const doc = await ApiChofer.perfil();
+      const doc = await this.pedido(LIMITE_JSON, (senal) => ApiChofer.perfil({ senal }));
+      if (doc === OMITIDA) return;
       this.actualizar(() => {
         this.datosPerfil = doc;
         if (this.camposLlenos) return;
@@ -156,8 +160,8 @@ export class PerfilChoferModelo extends Pantalla {
     }
     if (ruta === undefined) return;
     try {
-      await ApiChofer.subirFoto(ruta, tipo);
-      const doc = await ApiChofer.perfil();
+      await conLimite(LIMITE_FOTOS, (senal) => ApiChofer.subirFoto(ruta, tipo, { senal }));
+      const doc = await conLimite(LIMITE_JSON, (senal) => ApiChofer.perfil({ senal }));
       this.actualizar(() => {
         this.datosPerfil = doc;
       });
@@ -167,15 +171,13 @@ export class PerfilChoferModelo extends Pantalla {
     }
   }
 
+  /** Only a 200 is saved; any other answer, or none in time, says why and keeps the edits for another try. */
   async guardar(): Promise<void> {
+    const datos = { nombre: this.campoNombre.trim(), carro: this.campoCarro.trim(), chapa: this.campoChapa.trim() };
     try {
-      await ApiChofer.guardarPerfil({
-        nombre: this.campoNombre.trim(),
-        carro: this.campoCarro.trim(),
-        chapa: this.campoChapa.trim(),
-      });
-    } catch {
-      // the edits stay on screen for another try
+      await conLimite(LIMITE_JSON, (senal) => ApiChofer.guardarPerfil(datos, { senal }));
+    } catch (e) {
+      if (this.mostrada) this.avisar(`Error: ${textoDeFallo(e)}`);
       return;
     }
     if (!this.mostrada) return;
@@ -186,7 +188,8 @@ export class PerfilChoferModelo extends Pantalla {
   async recargar(): Promise<void> {
     await this.abrirRecarga();
     try {
-      const doc = await ApiChofer.perfil();
+      const doc = await this.pedido(LIMITE_JSON, (senal) => ApiChofer.perfil({ senal }));
+      if (doc === OMITIDA) return;
       this.actualizar(() => {
         this.datosPerfil = doc;
       });
@@ -197,6 +200,8 @@ export class PerfilChoferModelo extends Pantalla {
 
   async cerrarSesion(): Promise<void> {
     await ServicioChofer.detener();
+    // The shift goes with the session: kept trip, takings, and (after a last try) unsent finishes.
+    await Jornada.olvidar();
     try {
       await ApiChofer.borrarSesion();
     } catch (e) {

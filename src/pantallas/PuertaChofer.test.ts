@@ -199,6 +199,39 @@ describe('entrar', () => {
     expect(iniciados()).toEqual(['lento']);
   });
 
+  test('a sign-in under way shows it while the button stays usable; with no answer it gives up after 20 s', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
+    srv.guion('POST', '/api/drivers/login', { sinRespuesta: true }, { json: { token: 'tok-2', aprobado: true }, retrasoMs: 1000 });
+    const p = await enEntrar();
+    p.telefonoEntrar = '+5351234567';
+    p.claveEntrar = 'chofer123';
+    const colgada = p.entrar();
+    expect(p.entrando).toBe(1);
+    const segunda = p.entrar();
+    expect(p.entrando).toBe(2);
+    await vi.advanceTimersByTimeAsync(1000);
+    await segunda;
+    expect([p.entrando, p.aprobado]).toEqual([1, true]);
+    await vi.advanceTimersByTimeAsync(19_000);
+    await colgada;
+    expect(p.entrando).toBe(0);
+    expect(avisosMostrados()).toEqual(['No se pudo conectar con el servidor']);
+  });
+
+  test('a sign-in with no answer: the connection text after 20 s, the fields as typed', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
+    srv.guion('POST', '/api/drivers/login', { sinRespuesta: true });
+    const p = await enEntrar();
+    p.telefonoEntrar = '+5351234567';
+    p.claveEntrar = 'chofer123';
+    const login = p.entrar();
+    await vi.waitFor(() => expect(srv.sinContestar).toBe(1));
+    await vi.advanceTimersByTimeAsync(20_000);
+    await login;
+    expect(avisosMostrados()).toEqual(['No se pudo conectar con el servidor']);
+    expect([p.telefonoEntrar, p.claveEntrar, p.entrando, p.aprobado]).toEqual(['+5351234567', 'chofer123', 0, false]);
+  });
+
   test('a login that ends after the gate closed leaves it alone; the token and the service stay done', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
     srv.guion('POST', '/api/drivers/login', { json: { token: 'tarde', aprobado: true }, retrasoMs: 2000 });

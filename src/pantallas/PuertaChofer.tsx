@@ -112,7 +112,9 @@ function TabEntrar({ m }: { m: PuertaChoferModelo }) {
       >
         <BotonVerClave verClave={m.verClave} alCambiar={() => m.alternarVerClave()} />
       </IonInput>
-      <IonButton expand="block" className="puerta-entrar" onClick={() => void m.entrar()}>
+      {/* Never disabled: a sign-in under way only shows that it works. */}
+      <IonButton expand="block" className="puerta-entrar" aria-busy={m.entrando > 0} onClick={() => void m.entrar()}>
+        {m.entrando > 0 && <IonSpinner name="crescent" slot="start" className="puerta-entrando" aria-label="Entrando" />}
         ENTRAR
       </IonButton>
     </div>

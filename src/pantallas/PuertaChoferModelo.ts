@@ -1,5 +1,8 @@
+import { prepararSonido } from '../alertas';
 import { ApiChofer, textoDeFallo } from '../api';
 import { esObjeto, esUno, esVerdadero, miembro } from '../documento';
+import { Jornada } from '../jornada';
+import { conLimite, LIMITE_JSON } from '../limite';
 import { Pantalla } from '../pantalla';
 import { ServicioChofer } from '../servicio';
 import { RegistroChofer, type PuertaDelRegistro } from './registro';
@@ -20,6 +23,8 @@ export class PuertaChoferModelo extends Pantalla implements PuertaDelRegistro {
   readonly registro = new RegistroChofer();
   telefonoEntrar = '+53';
   claveEntrar = '';
+  /** Sign-ins under way; the button shows it, and stays enabled. */
+  entrando = 0;
 
   private _restaurando = false;
 
@@ -27,6 +32,8 @@ export class PuertaChoferModelo extends Pantalla implements PuertaDelRegistro {
     // A development double mount reopens the same gate: the restore still runs only once.
     if (this._restaurando) return;
     this._restaurando = true;
+    // Finishes the backend has not taken yet go out again at every start, signed in or not.
+    void Jornada.reenviar();
     void this._restaurar();
   }
 
@@ -76,10 +83,13 @@ export class PuertaChoferModelo extends Pantalla implements PuertaDelRegistro {
 
   /** No in-flight flag: each press is its own login and each completion applies itself. */
   async entrar(): Promise<void> {
+    // The tap lets the page sound: the work screen's alerts need it.
+    prepararSonido();
     const telefono = this.telefonoEntrar.trim();
     const clave = this.claveEntrar;
+    this.actualizar(() => this.entrando++);
     try {
-      const doc = await ApiChofer.login(telefono, clave);
+      const doc = await conLimite(LIMITE_JSON, (senal) => ApiChofer.login(telefono, clave, { senal }));
       const token = ApiChofer.tokenSesion;
       if (token !== null) void ServicioChofer.iniciar(token);
       const aprobado = esVerdadero(miembro(doc, 'aprobado'));
@@ -89,6 +99,8 @@ export class PuertaChoferModelo extends Pantalla implements PuertaDelRegistro {
       });
     } catch (e) {
       if (this.mostrada) this._snack(textoDeFallo(e));
+    } finally {
+      this.actualizar(() => this.entrando--);
     }
   }
 
@@ -118,6 +130,7 @@ export class PuertaChoferModelo extends Pantalla implements PuertaDelRegistro {
   /** The service goes first, while the token it was handed is still the session's. */
   readonly alCerrarSesion = async (): Promise<void> => {
     await ServicioChofer.detener();
+    await Jornada.olvidar();
     await ApiChofer.borrarSesion();
     this.actualizar(() => {
       this.enRevision = false;

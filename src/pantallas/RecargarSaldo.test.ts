@@ -4,7 +4,7 @@ import { prepararEntorno } from '../prueba/entorno';
 import { avisosMostrados } from '../avisos';
 import { guardarEnMemoria, olvidarArchivos } from '../archivos';
 import { cup } from '../formato';
-import { leerMonto, RecargarSaldoModelo, type OpcionesRecarga } from './RecargarSaldoModelo';
+import { leerMonto, RECARGA_RECIBIDA, RecargarSaldoModelo, type OpcionesRecarga } from './RecargarSaldoModelo';
 import { servidorDeLaSuite } from '../prueba/suite';
 
 const BILLETERA = '/api/driver/billetera';
@@ -227,6 +227,55 @@ describe('sending', () => {
     await m._enviar();
     expect(avisosMostrados()).toEqual(['Error: No se pudo leer el archivo ya-no-esta.jpg']);
     expect(recargasEnviadas()).toEqual([]);
+  });
+});
+
+describe('a send without an answer', () => {
+  const ANTES = { recargas: [{ monto: 1500, estado: 'aprobada' }] };
+  const LLEGO = { recargas: [{ monto: 1500, estado: 'pendiente' }, { monto: 1500, estado: 'aprobada' }] };
+  // wallet when trying again, amount then → what the driver is told, top-ups sent in all
+  test.each<[string, Respuesta, string, string, number]>([
+    ['a top-up of that amount appeared: received, not paid twice', { json: LLEGO }, '1500', RECARGA_RECIBIDA, 1],
+    ['nothing appeared: sent again', { json: ANTES }, '1500', 'Recarga enviada. Espera la aprobación del administrador.', 2],
+    ['the history cannot be read: nothing is sent', { status: 500 }, '1500', 'Error: error billetera', 1],
+    ['another amount: just sent', { json: LLEGO }, '2000', 'Recarga enviada. Espera la aprobación del administrador.', 2],
+  ])('%s', async (_caso, billetera, monto, mensaje, envios) => {
+    const { m, salir } = await abierta({ json: ANTES });
+    srv.guion('POST', RECARGA, { cortar: true });
+    srv.responder('POST', RECARGA, { json: { ok: true } });
+    m.comprobante = foto();
+    await m._enviar();
+    expect(avisosMostrados()).toEqual(['Error: No se pudo conectar con el servidor']);
+    srv.responder('GET', BILLETERA, billetera);
+    m.ponerMonto(monto);
+    await m._enviar();
+    expect(avisosMostrados().slice(1)).toEqual([mensaje]);
+    expect(recargasEnviadas()).toHaveLength(envios);
+    expect(salir).toHaveBeenCalledTimes(mensaje.startsWith('Error') ? 0 : 1);
+    expect(m.enviando).toBe(false);
+  });
+
+  test('no answer in 60 s: the connection text, amount and photo kept, the button back', async () => {
+    const { m, salir } = await abierta({ json: {} });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      srv.guion('POST', RECARGA, { sinRespuesta: true });
+      m.ponerMonto('1800');
+      const ruta = foto();
+      m.comprobante = ruta;
+      const envio = m._enviar();
+      await vi.waitFor(() => expect(srv.sinContestar).toBe(1));
+      await vi.advanceTimersByTimeAsync(59_000);
+      expect(m.enviando).toBe(true);
+      await vi.advanceTimersByTimeAsync(1000);
+      await envio;
+      expect(avisosMostrados()).toEqual(['Error: No se pudo conectar con el servidor']);
+      expect([m.campoMonto, m.comprobante, m.enviando]).toEqual(['1800', ruta, false]);
+      await vi.waitFor(() => expect(srv.sinContestar).toBe(0));
+      expect(salir).not.toHaveBeenCalled();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -1,9 +1,10 @@
 import { Clipboard } from '@capacitor/clipboard';
-import { ApiChofer, textoDeFallo } from '../api';
+import { ApiChofer, RespuestaInvalida, SinConexion, textoDeFallo } from '../api';
 import { esObjeto, lista, numOr, texto, type Documento } from '../documento';
 import { redondeado } from '../formato';
 import { elegirImagen } from '../imagen';
-import { Pantalla } from '../pantalla';
+import { conLimite, LIMITE_FOTOS, LIMITE_JSON } from '../limite';
+import { OMITIDA, Pantalla } from '../pantalla';
 
 export type AspectoRecarga = 'aprobada' | 'rechazada' | 'pendiente';
 
@@ -31,6 +32,13 @@ export function leerMonto(texto: string): number {
   return Number.isFinite(valor) ? valor : 0;
 }
 
+/** How many top-ups of this amount (as sent: whole units) a wallet document lists. */
+function recargasDe(doc: Documento | undefined, monto: string): number {
+  return lista(doc, 'recargas').filter((e) => esObjeto(e) && redondeado(numOr(e, 'monto', 0), 0) === monto).length;
+}
+
+export const RECARGA_RECIBIDA = 'La recarga ya fue recibida. Espera la aprobación del administrador.';
+
 function aspectoDe(estado: string): AspectoRecarga {
   return estado === 'aprobada' || estado === 'rechazada' ? estado : 'pendiente';
 }
@@ -42,6 +50,11 @@ export class RecargarSaldoModelo extends Pantalla {
   comprobante: string | undefined = undefined;
   enviando = false;
 
+  /**
+   * A send that got no answer: the backend may have it. The amount as sent, and how many
+   * top-ups of it the history listed before that first send.
+   */
+  private dudosa: { monto: string; antes: number } | undefined = undefined;
   private readonly salir: () => void;
   private readonly elegir: () => Promise<string | undefined>;
   private readonly aPortapapeles: (texto: string) => Promise<void>;
@@ -103,7 +116,8 @@ export class RecargarSaldoModelo extends Pantalla {
 
   async _cargar(): Promise<void> {
     try {
-      const doc = await ApiChofer.billetera();
+      const doc = await this.pedido(LIMITE_JSON, (senal) => ApiChofer.billetera({ senal }));
+      if (doc === OMITIDA) return;
       this.actualizar(() => {
         this.datosBilletera = doc;
         if (this.campoMonto === '') this.campoMonto = texto(doc, 'recarga_minima', '1500');
@@ -159,8 +173,25 @@ export class RecargarSaldoModelo extends Pantalla {
     this.actualizar(() => {
       this.enviando = true;
     });
+    const comoSeEnvia = redondeado(monto, 0);
     try {
-      await ApiChofer.recargar(ruta, monto);
+      if (await this._yaRecibida(comoSeEnvia)) {
+        if (this.mostrada) {
+          this.avisar(RECARGA_RECIBIDA);
+          this.salir();
+        }
+        return;
+      }
+      const antes = recargasDe(this.datosBilletera, comoSeEnvia);
+      try {
+        await conLimite(LIMITE_FOTOS, (senal) => ApiChofer.recargar(ruta, monto, { senal }));
+      } catch (e) {
+        // No answer (or none that reads): the transfer may be on the backend already.
+        const sinRespuesta = e instanceof SinConexion || e instanceof RespuestaInvalida;
+        if (sinRespuesta && this.dudosa?.monto !== comoSeEnvia) this.dudosa = { monto: comoSeEnvia, antes };
+        throw e;
+      }
+      this.dudosa = undefined;
       if (this.mostrada) {
         this.avisar('Recarga enviada. Espera la aprobación del administrador.');
         this.salir();
@@ -171,5 +202,22 @@ export class RecargarSaldoModelo extends Pantalla {
       this.enviando = false;
       this.actualizar();
     }
+  }
+
+  /**
+   * After a send of this amount that got no answer: the history is read again, and a top-up of
+   * the amount that has appeared since means the first send arrived, so it is not paid twice.
+   * A history that cannot be read stops the send (it throws), for the same reason.
+   */
+  private async _yaRecibida(monto: string): Promise<boolean> {
+    const dudosa = this.dudosa;
+    if (dudosa?.monto !== monto) return false;
+    const doc = await conLimite(LIMITE_JSON, (senal) => ApiChofer.billetera({ senal }));
+    this.actualizar(() => {
+      this.datosBilletera = doc;
+    });
+    if (recargasDe(doc, monto) <= dudosa.antes) return false;
+    this.dudosa = undefined;
+    return true;
   }
 }

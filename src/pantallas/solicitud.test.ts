@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, test } from 'vitest';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { ApiChofer } from '../api';
 import { guardarEnMemoria, nombreDeArchivo } from '../archivos';
 import { Pantalla } from '../pantalla';
@@ -230,6 +230,26 @@ describe('failures and timing', () => {
     expect(p.mensajes).toEqual(['Error: No se pudo leer el archivo foto-9999.jpg']);
     expect(srv.peticiones).toHaveLength(0);
     expect([p.enRevision, p.enviando]).toEqual([false, false]);
+  });
+
+  test('an application with no answer gives up after 60 s: the connection text, the form kept, the button back', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      srv.guion('POST', RUTA, { sinRespuesta: true });
+      const p = puertaCon(formCompleto());
+      const antes = copia(p.registro);
+      const envio = enviarSolicitud(p);
+      await vi.waitFor(() => expect(srv.sinContestar).toBe(1));
+      await vi.advanceTimersByTimeAsync(59_000);
+      expect(p.enviando).toBe(true);
+      await vi.advanceTimersByTimeAsync(1000);
+      await envio;
+      expect(p.mensajes).toEqual(['Error: No se pudo conectar con el servidor']);
+      expect([p.enviando, p.enRevision]).toEqual([false, false]);
+      expect(copia(p.registro)).toEqual(antes);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   test('while the application is in flight the button is off and another press sends nothing', async () => {

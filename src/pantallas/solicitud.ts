@@ -1,5 +1,6 @@
 import { ApiChofer, textoDeFallo } from '../api';
 import { texto } from '../documento';
+import { conLimite, LIMITE_FOTOS } from '../limite';
 import { ServicioChofer } from '../servicio';
 import type { PuertaDelRegistro, RegistroChofer } from './registro';
 
@@ -55,7 +56,7 @@ export async function enviarSolicitud(puerta: PuertaDelRegistro): Promise<void> 
   puerta.enviando = true;
   puerta.actualizar();
   try {
-    const doc = await ApiChofer.solicitud({
+    const doc = await conLimite(LIMITE_FOTOS, (senal) => ApiChofer.solicitud({
       nombre: r.nombre.trim(),
       telefono: r.telefono.trim(),
       marca: r.marca.trim(),
@@ -68,7 +69,7 @@ export async function enviarSolicitud(puerta: PuertaDelRegistro): Promise<void> 
       licenciaFrente: r.licenciaFrente,
       licenciaAtras: r.licenciaAtras,
       fotoCarro: r.fotoCarro,
-    });
+    }, { senal }));
     // The session is kept even if the gate went away meanwhile: the account exists now.
     const token = texto(doc, 'token', '');
     if (token !== '') {

@@ -4,6 +4,8 @@ import { Gps, type Posicion } from '../gps';
 import { ServicioChofer } from '../servicio';
 import { Telefono } from '../telefono';
 import { olvidarAvisos } from '../avisos';
+import { Alertas, type Alerta } from '../alertas';
+import { PantallaEncendida, type Bloqueo } from '../pantallaEncendida';
 
 /**
  * Node tests' stand-ins for what only a phone has: the preference store, the position, the
@@ -44,5 +46,27 @@ export function prepararEntorno(urlBackend: string) {
     },
   };
 
-  return { almacen, gps, servicio, llamadas };
+  const alertas: Alerta[] = [];
+  Alertas.canal = { avisar: (a) => alertas.push(a) };
+
+  /** The screen lock: how often it was asked for and let go, and whether the phone grants it. */
+  const pantalla = { pedidos: 0, soltados: 0, concede: true, activo: null as (Bloqueo & { released: boolean }) | null };
+  PantallaEncendida.canal = () => ({
+    request: () => {
+      pantalla.pedidos++;
+      if (!pantalla.concede) return Promise.reject(new Error('NotAllowedError'));
+      const b = {
+        released: false,
+        release: () => {
+          if (!b.released) pantalla.soltados++;
+          b.released = true;
+          return Promise.resolve();
+        },
+      };
+      pantalla.activo = b;
+      return Promise.resolve(b);
+    },
+  });
+
+  return { almacen, gps, servicio, llamadas, alertas, pantalla };
 }

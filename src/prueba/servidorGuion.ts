@@ -10,8 +10,10 @@ export interface Respuesta {
   texto?: string;
   headers?: Record<string, string>;
   retrasoMs?: number;
-  /** Never answer (the socket stays open until the server closes). */
+  /** Never answer (the socket stays open until the client gives up or the server closes). */
   sinRespuesta?: boolean;
+  /** The reply is lost: the request is recorded, then the connection is cut without an answer. */
+  cortar?: boolean;
 }
 
 export interface Parte {
@@ -86,6 +88,11 @@ export async function servidorGuion() {
       const r = typeof guion === 'function' ? guion(p) : guion;
       if (r.sinRespuesta) {
         abiertas.add(res);
+        res.once('close', () => abiertas.delete(res));
+        return;
+      }
+      if (r.cortar) {
+        req.socket.destroy();
         return;
       }
       if (r.retrasoMs) await new Promise((ok) => setTimeout(ok, r.retrasoMs));
@@ -103,6 +110,10 @@ export async function servidorGuion() {
   return {
     url: `http://127.0.0.1:${port}`,
     peticiones,
+    /** Requests held without an answer whose client has not given up yet. */
+    get sinContestar(): number {
+      return abiertas.size;
+    },
     /** The next requests to `metodo ruta` get these replies, in order; then the lasting one. */
     guion(metodo: string, ruta: string, ...respuestas: Guion[]) {
       const k = clave(metodo, ruta);
