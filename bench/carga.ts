@@ -124,9 +124,11 @@ function repartir(codigo: string, mapa: { sources: string[]; mappings: string },
 
 export function medirPrimeraCarga(carpeta: string, conComponentes = true): PrimeraCarga {
   const manifiesto = JSON.parse(readFileSync(resolve(carpeta, '.vite', 'manifest.json'), 'utf8')) as Record<string, EntradaManifiesto>;
-  const { js, css, perezosos } = primeraCargaDelManifiesto(manifiesto);
+  const { js: delManifiesto, css, perezosos } = primeraCargaDelManifiesto(manifiesto);
   const delIndex = scriptsDelIndex(readFileSync(resolve(carpeta, 'index.html'), 'utf8'));
-  const coincideConIndex = delIndex.length === js.length && js.every((f) => delIndex.includes(f));
+  const coincideConIndex = delIndex.length === delManifiesto.length && delManifiesto.every((f) => delIndex.includes(f));
+  // A script index.html names outside the bundle (a plugin's registration script, say) loads first too.
+  const js = [...delManifiesto, ...delIndex.filter((f) => !delManifiesto.includes(f) && existsSync(resolve(carpeta, f)))];
 
   const archivos = js.map((f) => {
     const datos = readFileSync(resolve(carpeta, f));

@@ -91,6 +91,9 @@ export function leerOpciones(argv: string[]): Opciones {
   return o;
 }
 
+/** Set on Ctrl-C: what is still running fails, and nothing more is measured or printed. */
+export const interrupcion = { pedida: false };
+
 // Everything started is stopped again, newest first, also on Ctrl-C.
 const limpiezas: (() => Promise<void> | void)[] = [];
 

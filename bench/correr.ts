@@ -3,7 +3,7 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { cpus, loadavg } from 'node:os';
 import { resolve } from 'node:path';
 import { medirPrimeraCarga, type PrimeraCarga } from './carga';
-import { CARPETA_BUILDS, CARPETA_RESULTADOS, RAIZ, conLimite, leerOpciones, limpiarTodo, mediana, paso, type Fila, type Opciones } from './comun';
+import { CARPETA_BUILDS, CARPETA_RESULTADOS, RAIZ, conLimite, interrupcion, leerOpciones, limpiarTodo, mediana, paso, type Fila, type Opciones } from './comun';
 import { medirLighthouse, type Faros } from './faro';
 import { inicioEnRedLenta, lanzarNavegador, medirArranques, resumenArranques, type Arranques, type InicioLento } from './navegador';
 import { construirParaMedir, construirReferencia, comprobarPuertoLibre, iniciarSimulador, servidorComprimido } from './servidores';
@@ -39,7 +39,8 @@ async function fila<T>(nombre: string, limiteMs: number, fn: () => Promise<T>): 
     paso(`${nombre}: done in ${Math.round((Date.now() - t) / 1000)} s`);
     return r;
   } catch (e) {
-    const error = e instanceof Error ? e.message : String(e);
+    if (interrupcion.pedida) throw e;
+    const error = (e instanceof Error ? e.message : String(e)).split('\n')[0];
     console.error(`${nombre} failed: ${error}`);
     return { error };
   }
@@ -230,7 +231,7 @@ function tabla(r: Resultados): string {
       const pasos = m.lecturas.slice(1).map((l) => `${l.horas} h ${signo(l.objetosJs - m.lecturas[0].objetosJs)}`).join(', ');
       const codigo = m.lecturas.at(-1)!.codigo - m.lecturas[0].codigo;
       filas.push([
-        `JS heap growth over a ${h}-hour simulated shift (JS objects, after forced GC)`,
+        `JS heap growth over a simulated shift of ${h} h (JS objects, after forced GC)`,
         `${signo(m.crecimientoObjetos)} (${pasos}; ${llano === undefined ? 'too short to tell flatness' : llano ? 'flat' : 'still growing'}); V8's used heap ${signo(m.crecimiento)}, of it compiled code ${signo(codigo)}`,
         '',
         '≤ 100 KB, flat',
@@ -333,10 +334,9 @@ async function main(): Promise<void> {
     maquina: { cpus: cpus().length, modelo: cpus()[0]?.model ?? '', cargaAlEmpezar: loadavg().map((x) => Math.round(x * 10) / 10) },
     opciones: { ...o, filas: [...o.filas] },
   };
-  let parando = false;
   const parar = () => {
-    if (parando) return;
-    parando = true;
+    if (interrupcion.pedida) return;
+    interrupcion.pedida = true;
     console.log('\nStopping: closing the browsers and servers the bench started…');
     void limpiarTodo().then(() => process.exit(130));
     setTimeout(() => process.exit(130), 10_000).unref();
@@ -346,6 +346,10 @@ async function main(): Promise<void> {
 
   try {
     await medir(o, r);
+  } catch (e) {
+    // Stopped on purpose: the handler above ends the process once everything is closed.
+    if (interrupcion.pedida) return new Promise<void>(() => undefined);
+    throw e;
   } finally {
     await limpiarTodo();
   }
@@ -372,6 +376,7 @@ async function main(): Promise<void> {
 }
 
 main().catch(async (e: unknown) => {
+  if (interrupcion.pedida) return;
   console.error(e instanceof Error ? e.message : e);
   await limpiarTodo();
   process.exit(1);

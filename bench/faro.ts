@@ -1,13 +1,15 @@
 import { spawn } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import lighthouse from 'lighthouse';
-import { BANDERAS_CHROMIUM, alLimpiar, dormir, mediana, paso, rutaChromium } from './comun';
+import { BANDERAS_CHROMIUM, CARPETA_RESULTADOS, alLimpiar, dormir, mediana, paso, rutaChromium } from './comun';
 import { comprobarPuertoLibre } from './servidores';
 
 export interface Faro {
   puntuacion: number;
+  /** The whole report, kept out of the printed figures. */
+  informe?: unknown;
   fcpMs: number;
   lcpMs: number;
   tbtMs: number;
@@ -92,6 +94,7 @@ async function unaVez(url: string, puerto: number): Promise<Faro> {
       siMs: n('speed-index'),
       bytesTotales: n('total-byte-weight'),
       elementoLcp: detalle?.items?.[0]?.items?.[0]?.node?.snippet ?? '',
+      informe: lhr,
     };
   } finally {
     await parar();
@@ -107,5 +110,10 @@ export async function medirLighthouse(url: string, puerto: number, veces: number
   // The run with the median score, so its figures belong together.
   const orden = [...corridas].sort((a, b) => a.puntuacion - b.puntuacion);
   const m = mediana(corridas.map((c) => c.puntuacion));
-  return { corridas, mediana: orden.find((c) => c.puntuacion >= m) ?? orden[0] };
+  const central = orden.find((c) => c.puntuacion >= m) ?? orden[0];
+  // The median run's full report goes to a file of its own (for Lighthouse's viewer); the rest are dropped.
+  await mkdir(CARPETA_RESULTADOS, { recursive: true });
+  await writeFile(resolve(CARPETA_RESULTADOS, 'lighthouse.json'), JSON.stringify(central.informe));
+  for (const c of corridas) delete c.informe;
+  return { corridas, mediana: central };
 }
