@@ -302,6 +302,7 @@ function detalles(r: Resultados): string {
   }
   if (r.turno && !esError(r.turno)) {
     const t = r.turno;
+    l.push('', 'Work screen rows: the seeded approved driver, two fixed offers, the page clock; service workers blocked, so the page itself makes every request.');
     if (t.mutaciones) {
       l.push('', '### DOM mutations in 10 unchanged polls (light DOM and shadow roots)', '');
       for (const p of t.mutaciones.principales) l.push(`- ${p.veces} × ${p.que}`);

@@ -84,6 +84,11 @@ async function leerCorrida(page: Page, marcaMontaje: string): Promise<Corrida> {
   return page.evaluate((marca) => {
     const b = (window as unknown as { __bench: { marcas: Record<string, number>; splash?: string } }).__bench;
     for (const e of performance.getEntriesByType('paint')) if (e.name === 'first-contentful-paint') b.marcas.fcp ??= e.startTime;
+    // A launch picture that is not an <img> (vector art, a background) is on screen at the first paint.
+    if (b.marcas.splash === undefined && b.marcas.fcp !== undefined) {
+      b.marcas.splash = b.marcas.fcp;
+      b.splash = '(first contentful paint)';
+    }
     const montaje = b.marcas[marca] ?? Infinity;
     const js = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter(
       (e) => /\.m?js(\?|$)/.test(e.name) && e.startTime < montaje,

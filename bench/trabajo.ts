@@ -320,7 +320,12 @@ function vigilarRed(cdp: CDPSession) {
   });
   cdp.on('Network.responseReceivedExtraInfo', (e) => {
     const v = vistas.get(e.requestId);
-    if (v && e.headersText !== undefined) v.cabecerasRespuesta = Buffer.byteLength(e.headersText);
+    if (!v) return;
+    // The raw text when Chromium keeps it; otherwise rebuilt from the parsed headers.
+    v.cabecerasRespuesta =
+      e.headersText !== undefined
+        ? Buffer.byteLength(e.headersText)
+        : Buffer.byteLength(`HTTP/1.1 ${e.statusCode} \r\n`) + Object.entries(e.headers).reduce((n, [k, x]) => n + Buffer.byteLength(`${k}: ${x}\r\n`), 0) + 2;
   });
   cdp.on('Network.dataReceived', (e) => {
     const v = vistas.get(e.requestId);
@@ -411,7 +416,9 @@ export async function medirTurno(navegador: Browser, sim: string, que: { mutacio
   for (const o of OFERTAS) await control(sim, 'POST', '/__sim/viajes', o);
   const { token } = (await control(sim, 'POST', '/api/drivers/login', CHOFER)) as { token: string };
 
-  const contexto = await nuevoContexto(navegador, { geolocation: POSICION, permissions: ['geolocation'] });
+  // A service worker would make the backend requests its own, out of the page's sight: the page
+  // talks to the network itself here, so its requests, heap and DOM are all that is measured.
+  const contexto = await nuevoContexto(navegador, { geolocation: POSICION, permissions: ['geolocation'], serviceWorkers: 'block' });
   try {
     await contexto.addInitScript(AYUDANTES, token);
     const page = await contexto.newPage();
