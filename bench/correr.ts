@@ -1,0 +1,384 @@
+import { execSync } from 'node:child_process';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { cpus, loadavg } from 'node:os';
+import { resolve } from 'node:path';
+import { medirPrimeraCarga, type PrimeraCarga } from './carga';
+import { CARPETA_BUILDS, CARPETA_RESULTADOS, RAIZ, conLimite, interrupcion, leerOpciones, limpiarTodo, mediana, paso, type Fila, type Opciones } from './comun';
+import { medirLighthouse, type Faros } from './faro';
+import { inicioEnRedLenta, lanzarNavegador, medirArranques, resumenArranques, type Arranques, type InicioLento } from './navegador';
+import { construirParaMedir, construirReferencia, comprobarPuertoLibre, iniciarSimulador, servidorComprimido } from './servidores';
+import { medirTurno, type Turno } from './trabajo';
+
+/* eslint-disable no-console -- a command-line tool: its output is for the person who runs it */
+
+const RED_2G = { latenciaMs: 300, kbps: 250 };
+
+type Resultado<T> = T | { error: string };
+
+interface Resultados {
+  fecha: string;
+  commit: string;
+  maquina: { cpus: number; modelo: string; cargaAlEmpezar: number[]; cargaAlTerminar?: number[] };
+  opciones: { puertoBase: number; filas: Fila[]; repeticiones: number; lighthouse: number; horas: number };
+  servidoComprimidoPor?: string;
+  duracionS?: number;
+  carga?: Resultado<{ app: PrimeraCarga; referencia: PrimeraCarga }>;
+  arranques?: Resultado<Arranques & { resumen: ReturnType<typeof resumenArranques> }>;
+  lighthouse?: Resultado<Faros>;
+  redLenta?: Resultado<{ corridas: InicioLento[]; primero: number; segundo: number; serviceWorker: boolean; bytesSegundo: number }>;
+  turno?: Resultado<Turno>;
+}
+
+const esError = (r: unknown): r is { error: string } => typeof r === 'object' && r !== null && 'error' in r;
+
+async function fila<T>(nombre: string, limiteMs: number, fn: () => Promise<T>): Promise<Resultado<T>> {
+  const t = Date.now();
+  paso(`${nombre}…`);
+  try {
+    const r = await conLimite(fn(), limiteMs, nombre);
+    paso(`${nombre}: done in ${Math.round((Date.now() - t) / 1000)} s`);
+    return r;
+  } catch (e) {
+    if (interrupcion.pedida) throw e;
+    const error = (e instanceof Error ? e.message : String(e)).split('\n')[0];
+    console.error(`${nombre} failed: ${error}`);
+    return { error };
+  }
+}
+
+function commit(): string {
+  try {
+    const id = execSync('git rev-parse --short HEAD', { cwd: RAIZ, encoding: 'utf8' }).trim();
+    const sucio = execSync('git status --porcelain', { cwd: RAIZ, encoding: 'utf8' }).trim() !== '';
+    return sucio ? `${id} (with uncommitted changes)` : id;
+  } catch {
+    return 'unknown';
+  }
+}
+
+/** Whether the simulator already compresses the app's script (then it is measured as it serves). */
+async function simuladorComprime(url: string): Promise<boolean> {
+  const html = await (await fetch(`${url}/`)).text();
+  const script = /<script\b[^>]*\bsrc="\.?\/?([^"]+\.js)"/.exec(html)?.[1];
+  if (!script) return false;
+  const r = await fetch(`${url}/${script}`, { headers: { 'accept-encoding': 'gzip, br' } });
+  await r.arrayBuffer();
+  return /gzip|br|zstd/.test(r.headers.get('content-encoding') ?? '');
+}
+
+async function medir(o: Opciones, r: Resultados): Promise<void> {
+  const quiere = (...f: Fila[]) => f.some((x) => o.filas.has(x));
+  const P = o.puertoBase;
+  for (const p of [P, P + 1, P + 2, P + 4]) await comprobarPuertoLibre(p);
+
+  const carpetaSim = resolve(CARPETA_BUILDS, 'app');
+  const carpetaMedida = resolve(CARPETA_BUILDS, 'medida');
+  const carpetaReferencia = resolve(CARPETA_BUILDS, 'referencia');
+  const origen = `http://localhost:${P}`;
+
+  if (quiere('carga', 'arranque', 'puerta')) {
+    paso('building the plain React reference…');
+    await construirReferencia(carpetaReferencia);
+  }
+  if (quiere('carga')) {
+    paso('building the app with a manifest and source maps, to read its sizes…');
+    await construirParaMedir(carpetaMedida, origen);
+    r.carga = await fila('first-load JS', 60_000, () => Promise.resolve({ app: medirPrimeraCarga(carpetaMedida), referencia: medirPrimeraCarga(carpetaReferencia, false) }));
+  }
+  if (!quiere('arranque', 'puerta', 'lighthouse', 'mutaciones', '2g', 'memoria', 'bytes')) return;
+
+  paso(`starting the simulator on port ${P} (it builds the app as npm start does)…`);
+  const sim = await iniciarSimulador(P, carpetaSim);
+  let urlApp = `${sim.url}/`;
+  if (quiere('arranque', 'puerta', '2g')) {
+    if (await simuladorComprime(sim.url)) {
+      r.servidoComprimidoPor = 'the simulator itself';
+    } else {
+      const proxy = await servidorComprimido(P + 1, { destino: sim.url });
+      urlApp = `${proxy.url}/`;
+      r.servidoComprimidoPor = `the bench's gzip proxy in front of the simulator (port ${P + 1}); the simulator serves uncompressed`;
+    }
+    paso(`app served compressed by ${r.servidoComprimidoPor}`);
+  }
+  const navegador = await lanzarNavegador();
+
+  if (quiere('arranque', 'puerta')) {
+    const referencia = await servidorComprimido(P + 2, { carpeta: carpetaReferencia });
+    r.arranques = await fila('boot and gate', 10 * 60_000, async () => {
+      const a = await medirArranques(navegador, urlApp, `${referencia.url}/`, o.repeticiones);
+      return { ...a, resumen: resumenArranques(a) };
+    });
+  }
+  if (quiere('2g')) {
+    r.redLenta = await fila('start on a 2G-like link', 20 * 60_000, async () => {
+      const corridas: InicioLento[] = [];
+      for (let i = 0; i < o.repeticiones; i++) {
+        corridas.push(await inicioEnRedLenta(urlApp, RED_2G));
+        const c = corridas[i];
+        paso(`2G ${i + 1}/${o.repeticiones}: first ${(c.primero.ms / 1000).toFixed(1)} s, second ${(c.segundo.ms / 1000).toFixed(1)} s${c.segundo.serviceWorker ? ' (service worker)' : ''}`);
+      }
+      return {
+        corridas,
+        primero: mediana(corridas.map((c) => c.primero.ms)),
+        segundo: mediana(corridas.map((c) => c.segundo.ms)),
+        serviceWorker: corridas.every((c) => c.segundo.serviceWorker),
+        bytesSegundo: mediana(corridas.map((c) => c.segundo.bytesRed)),
+      };
+    });
+  }
+  if (quiere('lighthouse') && o.lighthouse > 0) {
+    r.lighthouse = await fila('Lighthouse', 15 * 60_000, () => medirLighthouse(`${sim.url}/`, P + 4, o.lighthouse));
+  }
+  if (quiere('mutaciones', 'memoria', 'bytes')) {
+    r.turno = await fila('work screen shift', 60 * 60_000, () =>
+      medirTurno(navegador, sim.url, { mutaciones: quiere('mutaciones'), memoria: quiere('memoria'), bytes: quiere('bytes') }, o.horas),
+    );
+  }
+}
+
+// ---- printing ----
+
+const kB = (b: number) => `${(b / 1000).toFixed(1)} KB`;
+const ms = (x: number) => `${Math.round(x)} ms`;
+const s = (x: number) => `${(x / 1000).toFixed(1)} s`;
+const pct = (x: number) => `${Math.round(x * 100)}%`;
+const si = (ok: boolean) => (ok ? 'yes' : 'no');
+
+function tabla(r: Resultados): string {
+  const filas: string[][] = [];
+  const fallo = (que: string, e: { error: string }) => filas.push([que, `(failed: ${e.error})`, '', '', '']);
+
+  if (r.carga) {
+    if (esError(r.carga)) fallo('First-load JS (gzip)', r.carga);
+    else {
+      const { app, referencia } = r.carga;
+      const parte = (nombre: string) => app.paquetes.find((p) => p.paquete === nombre)?.parte ?? 0;
+      filas.push([
+        'First-load JS (gzip)',
+        `${kB(app.total.gzip)} (${app.js.length} file${app.js.length === 1 ? '' : 's'}; Ionic components ${pct(parte('@ionic/core'))}, react-dom ${pct(parte('react-dom'))})`,
+        kB(referencia.total.gzip),
+        '≤ 120 KB',
+        si(app.total.gzip <= 120_000),
+      ]);
+    }
+  }
+  if (r.arranques) {
+    if (esError(r.arranques)) fallo('App boot / gate tabs', r.arranques);
+    else {
+      const a = r.arranques.resumen;
+      const n = r.arranques.app.length;
+      if (r.opciones.filas.includes('arranque')) {
+        filas.push([`App boot (the splash's React part mounted), 4× CPU, median of ${n}`, ms(a.appMs), `${ms(a.referenciaMs)} (app ×${a.razon.toFixed(2)})`, '≤ 1.3 × plain React', si(a.razon <= 1.3)]);
+      }
+      if (r.opciones.filas.includes('puerta')) {
+        filas.push([
+          `Gate tabs on screen, from navigation start, less the 2200 ms wait, 4× CPU, median of ${n}`,
+          `${ms(a.tabsMenosEspera)}; counted from the splash picture's first paint: ${ms(a.tabsTrasSplashMenosEspera)}`,
+          '',
+          '≤ 150 ms',
+          `${si(a.tabsMenosEspera <= 150)}; from the splash: ${si(a.tabsTrasSplashMenosEspera <= 150)}`,
+        ]);
+      }
+    }
+  }
+  if (r.lighthouse) {
+    if (esError(r.lighthouse)) fallo('Lighthouse mobile, performance', r.lighthouse);
+    else {
+      const m = r.lighthouse.mediana;
+      const todas = r.lighthouse.corridas.map((c) => c.puntuacion).join(', ');
+      filas.push([
+        `Lighthouse mobile, performance, on the app as \`npm start\` serves it (median of ${r.lighthouse.corridas.length}: ${todas})`,
+        `${m.puntuacion} (LCP ${s(m.lcpMs)}, FCP ${s(m.fcpMs)}, TBT ${ms(m.tbtMs)}, CLS ${m.cls.toFixed(3)}, SI ${s(m.siMs)}, ${kB(m.bytesTotales)} transferred)`,
+        '',
+        '≥ 95',
+        si(m.puntuacion >= 95),
+      ]);
+    }
+  }
+  const turno = r.turno;
+  if (turno && esError(turno)) fallo('Work screen rows (mutations, heap, bytes)', turno);
+  else if (turno) {
+    if (turno.mutaciones) {
+      const m = turno.mutaciones;
+      const principal = m.principales[0];
+      filas.push([
+        'DOM mutations in 10 unchanged offer polls',
+        `${m.total} (${m.porSondeo.toFixed(1)} a poll; ${m.mismoValor} rewrite the same value; ${m.enSombra} inside shadow roots${principal ? `; most: ${principal.que} ×${principal.veces}` : ''})`,
+        '',
+        '0',
+        si(m.total === 0),
+      ]);
+    }
+  }
+  if (r.redLenta) {
+    if (esError(r.redLenta)) fallo('Start on a 2G-like link', r.redLenta);
+    else {
+      const l = r.redLenta;
+      filas.push([
+        `Start on a 2G-like link (250 kbps, 300 ms RTT, 4× CPU, files served gzip) to the gate's tabs: first start / second start, median of ${l.corridas.length}`,
+        `${s(l.primero)} / ${s(l.segundo)} (second start: ${l.serviceWorker ? 'service worker in control' : 'HTTP cache, no service worker'}, ${kB(l.bytesSegundo)} over the network)`,
+        '',
+        '≤ 6 s / ≤ 2.4 s',
+        `${si(l.primero <= 6000)} / ${si(l.segundo <= 2400)}`,
+      ]);
+    }
+  }
+  if (turno && !esError(turno)) {
+    if (turno.memoria) {
+      const m = turno.memoria;
+      const h = m.lecturas.at(-1)!.horas;
+      const llano = estaLlano(m.lecturas);
+      const pasos = m.lecturas.slice(1).map((l) => `${l.horas} h ${signo(l.objetosJs - m.lecturas[0].objetosJs)}`).join(', ');
+      const codigo = m.lecturas.at(-1)!.codigo - m.lecturas[0].codigo;
+      filas.push([
+        `JS heap growth over a simulated shift of ${h} h (JS objects, after forced GC)`,
+        `${signo(m.crecimientoObjetos)} (${pasos}; ${llano === undefined ? 'too short to tell flatness' : llano ? 'flat' : 'still growing'}); V8's used heap ${signo(m.crecimiento)}, of it compiled code ${signo(codigo)}`,
+        '',
+        '≤ 100 KB, flat',
+        si(m.crecimientoObjetos <= 100_000 && llano === true),
+      ]);
+    }
+    if (turno.bytes) {
+      const b = turno.bytes;
+      filas.push([
+        'Bytes per working hour on the wire (requests + responses, headers included) / of reply bodies',
+        `${kB(b.cable)} / ${kB(b.cuerposRespuesta)} (${b.peticiones} requests)`,
+        '',
+        '',
+        '',
+      ]);
+      filas.push(['Request header bytes per poll (offers / wallet)', `${Math.round(b.cabecerasPorSondeo.ofertas)} B / ${Math.round(b.cabecerasPorSondeo.billetera)} B`, '', '', '']);
+    }
+  }
+  const cabecera = ['Row', 'App today', 'Plain React', 'Goal', 'Met'];
+  return [cabecera, cabecera.map(() => '---'), ...filas].map((f) => `| ${f.join(' | ')} |`).join('\n');
+}
+
+const signo = (b: number) => `${b >= 0 ? '+' : '−'}${kB(Math.abs(b))}`;
+
+/** Flat: the second half of the shift adds under 20 KB of JS objects (a leak of a few bytes a poll shows). */
+function estaLlano(lecturas: { horas: number; objetosJs: number }[]): boolean | undefined {
+  const fin = lecturas.at(-1)!;
+  const mitad = [...lecturas].reverse().find((l) => l.horas <= fin.horas / 2 && l.horas > 0);
+  if (!mitad) return undefined;
+  return fin.objetosJs - mitad.objetosJs < 20_000;
+}
+
+function detalles(r: Resultados): string {
+  const l: string[] = [];
+  if (r.carga && !esError(r.carga)) {
+    const { app, referencia } = r.carga;
+    l.push('', '### First load', '');
+    l.push(`App: ${app.js.map((a) => `${a.archivo} ${kB(a.bytes)} raw, ${kB(a.gzip)} gzip`).join('; ')}; CSS ${kB(app.css.gzip)} gzip; lazy chunks: ${app.perezosos.archivos} files, ${kB(app.perezosos.gzip)} gzip.`);
+    l.push(`Manifest's first-load set matches index.html's scripts and module preloads: ${si(app.coincideConIndex)}.`);
+    if (r.arranques && !esError(r.arranques)) {
+      const visto = mediana(r.arranques.app.map((c) => c.jsAntes.comprimido));
+      const vistoRef = mediana(r.arranques.referencia.map((c) => c.jsAntes.comprimido));
+      const archivos = mediana(r.arranques.app.map((c) => c.jsAntes.archivos));
+      l.push(`Cross-check, scripts the browser fetched before the first screen mounted (bodies as sent, gzip level of the server): app ${archivos} file(s), ${kB(visto)}; reference ${kB(vistoRef)}.`);
+      const sin = r.arranques.app.flatMap((c) => c.sinComprimir);
+      if (sin.length) l.push(`Served uncompressed: ${[...new Set(sin)].join(', ')}`);
+    }
+    l.push(`Reference: ${referencia.js.map((a) => `${a.archivo} ${kB(a.gzip)} gzip`).join('; ')}.`);
+    l.push('', 'Break-down of the app\'s first-load JS by package (raw bytes from the source maps; gzip of each part alone):', '');
+    l.push('| Package | Raw | Share | Gzip alone |', '|---|---|---|---|');
+    for (const p of app.paquetes) l.push(`| ${p.paquete} | ${kB(p.bytes)} | ${pct(p.parte)} | ${kB(p.gzipSolo)} |`);
+    const sinNombrar = app.componentesIonic.filter((c) => !c.nombradoEnApp && c.bytes > 100);
+    if (app.componentesIonic.length) {
+      l.push('', `Ionic components' own modules in the first load (raw): ${app.componentesIonic.filter((c) => c.bytes > 100).map((c) => `${c.componente} ${kB(c.bytes)}${c.nombradoEnApp ? '' : ' (not named in src/)'}`).join(', ')}.`);
+      l.push(`Not named by the app's code: ${kB(sinNombrar.reduce((x, c) => x + c.bytes, 0))} raw (${sinNombrar.map((c) => c.componente).join(', ')}).`);
+    }
+  }
+  if (r.arranques && !esError(r.arranques)) {
+    const a = r.arranques.resumen;
+    l.push('', '### Boot and gate (4× CPU, Pixel 7 viewport, served compressed)', '');
+    l.push(`Splash picture first painted at ${ms(a.splashPintado)} (first contentful paint ${ms(a.fcpApp)}); gate tabs in the DOM ${ms(a.tabsEnDomMenosEspera)} after navigation start less 2200 ms, painted ${ms(a.tabsMenosEspera)}.`);
+    l.push(`Runs, app mounted / tabs painted (ms): ${r.arranques.app.map((c) => `${Math.round(c.marcas.carga)}/${Math.round(c.marcas.tabsPintado)}`).join(', ')}; reference mounted: ${r.arranques.referencia.map((c) => Math.round(c.marcas.referencia)).join(', ')}.`);
+  }
+  if (r.redLenta && !esError(r.redLenta)) {
+    l.push('', '### 2G-like start', '');
+    l.push(`Runs, first / second (s): ${r.redLenta.corridas.map((c) => `${s(c.primero.ms)} / ${s(c.segundo.ms)}`).join(', ')}.`);
+    l.push(`Tabs after the splash picture's first paint, first / second start (median): ${s(mediana(r.redLenta.corridas.map((c) => c.primero.trasSplash)))} / ${s(mediana(r.redLenta.corridas.map((c) => c.segundo.trasSplash)))}; bytes over the network, first start: ${kB(mediana(r.redLenta.corridas.map((c) => c.primero.bytesRed)))}.`);
+  }
+  if (r.turno && !esError(r.turno)) {
+    const t = r.turno;
+    l.push('', 'Work screen rows: the seeded approved driver, two fixed offers, the page clock; service workers blocked, so the page itself makes every request.');
+    if (t.mutaciones) {
+      l.push('', '### DOM mutations in 10 unchanged polls (light DOM and shadow roots)', '');
+      for (const p of t.mutaciones.principales) l.push(`- ${p.veces} × ${p.que}`);
+    }
+    if (t.memoria) {
+      l.push('', `### Heap over the shift (after forced GC; ${Math.round(t.memoria.segundosReales)} s of real time)`, '');
+      l.push('| Hours | Heap used | JS objects | Compiled code | DOM nodes | JS listeners | on window | on document | intervals | pending timeouts |', '|---|---|---|---|---|---|---|---|---|---|');
+      for (const x of t.memoria.lecturas) {
+        l.push(`| ${x.horas} | ${kB(x.heapUsado)} | ${kB(x.objetosJs)} | ${kB(x.codigo)} | ${x.nodosDom} | ${x.oyentesJs} | ${x.oyentesVentana} | ${x.oyentesDocumento} | ${x.intervalos} | ${x.esperas} |`);
+      }
+      l.push('', `Grew most from the first reading to the last (heap snapshots): ${t.memoria.crecieron.map((c) => `${c.que} ${signo(c.bytes)} (${c.cuantos >= 0 ? '+' : ''}${c.cuantos})`).join(', ')}.`);
+    }
+    if (t.bytes) {
+      l.push('', '### Traffic in one working hour of unchanged polls', '');
+      l.push('| Request | Count | Request headers | Request bodies | Response headers | Response bodies | On the wire |', '|---|---|---|---|---|---|---|');
+      for (const p of t.bytes.porRuta) l.push(`| ${p.ruta} | ${p.peticiones} | ${kB(p.cabecerasPeticion)} | ${kB(p.cuerposPeticion)} | ${kB(p.cabecerasRespuesta)} | ${kB(p.cuerposRespuesta)} | ${kB(p.cable)} |`);
+      const cab = Object.entries(t.bytes.ejemploCabeceras).map(([k, v]) => `${k}: ${v}`);
+      l.push('', `Headers of one offer poll: ${cab.join(' · ')}`);
+    }
+  }
+  return l.join('\n');
+}
+
+async function main(): Promise<void> {
+  const o = leerOpciones(process.argv.slice(2));
+  const inicio = Date.now();
+  const r: Resultados = {
+    fecha: new Date().toISOString(),
+    commit: commit(),
+    maquina: { cpus: cpus().length, modelo: cpus()[0]?.model ?? '', cargaAlEmpezar: loadavg().map((x) => Math.round(x * 10) / 10) },
+    opciones: { ...o, filas: [...o.filas] },
+  };
+  const parar = () => {
+    if (interrupcion.pedida) return;
+    interrupcion.pedida = true;
+    console.log('\nStopping: closing the browsers and servers the bench started…');
+    void limpiarTodo().then(() => process.exit(130));
+    setTimeout(() => process.exit(130), 10_000).unref();
+  };
+  process.on('SIGINT', parar);
+  process.on('SIGTERM', parar);
+
+  try {
+    await medir(o, r);
+  } catch (e) {
+    // Stopped on purpose: the handler above ends the process once everything is closed.
+    if (interrupcion.pedida) return new Promise<void>(() => undefined);
+    throw e;
+  } finally {
+    await limpiarTodo();
+  }
+  r.duracionS = Math.round((Date.now() - inicio) / 1000);
+  r.maquina.cargaAlTerminar = loadavg().map((x) => Math.round(x * 10) / 10);
+
+  const version = (JSON.parse(await readFile(resolve(RAIZ, 'package.json'), 'utf8')) as { version: string }).version;
+  console.log('');
+  console.log(`## Rodavia Chofer ${version} benchmark — ${r.fecha}, commit ${r.commit}`);
+  console.log(`${r.maquina.cpus} CPUs (${r.maquina.modelo}), load ${r.maquina.cargaAlEmpezar.join(' ')} → ${r.maquina.cargaAlTerminar.join(' ')}; took ${Math.floor(r.duracionS / 60)} min ${r.duracionS % 60} s.`);
+  if (r.servidoComprimidoPor) console.log(`App files served gzip by ${r.servidoComprimidoPor}.`);
+  console.log('');
+  console.log(tabla(r));
+  console.log(detalles(r));
+
+  await mkdir(CARPETA_RESULTADOS, { recursive: true });
+  const nombre = `bench-${r.fecha.replace(/[:.]/g, '-')}.json`;
+  const json = JSON.stringify(r, null, 2);
+  await writeFile(resolve(CARPETA_RESULTADOS, nombre), json);
+  await writeFile(resolve(CARPETA_RESULTADOS, 'ultimo.json'), json);
+  console.log('', `\nAll figures: bench/resultados/${nombre} (and bench/resultados/ultimo.json).`);
+  const fallidas = [r.carga, r.arranques, r.lighthouse, r.redLenta, r.turno].filter(esError).length;
+  process.exitCode = fallidas > 0 ? 1 : 0;
+}
+
+main().catch(async (e: unknown) => {
+  if (interrupcion.pedida) return;
+  console.error(e instanceof Error ? e.message : e);
+  await limpiarTodo();
+  process.exit(1);
+});
