@@ -1,6 +1,8 @@
-import { createContext, useContext, useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, Suspense, useContext, useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
+import type { JSX as IonJSX } from '@ionic/core/components';
+import { envolver } from './envoltura';
 import { LimiteError } from './limiteError';
 
 interface Entrada {
@@ -164,6 +166,17 @@ export function useBloquearAtras(): void {
   useEffect(() => navegacion.bloquearAtras(entrada), [entrada]);
 }
 
+const IonSpinner = envolver<IonJSX.IonSpinner>('ion-spinner');
+
+/** A screen whose code is still on its way (its preload had not finished). */
+function EsperaDeCodigo() {
+  return (
+    <div className="centrado" data-pantalla="codigo-cargando">
+      <IonSpinner name="circular" aria-label="Cargando" />
+    </div>
+  );
+}
+
 /**
  * Renders the stack: every screen stays mounted, the top one covers those below. A screen that
  * fails to draw offers `inicio` (a fresh start, still signed in) in place of the whole stack.
@@ -192,7 +205,9 @@ export function Navegador({ raiz, inicio = () => raiz }: { raiz: ReactNode; inic
       {entradas.map((e, i) => (
         <div key={e.id} className="ion-page capa" inert={i < entradas.length - 1} aria-hidden={i < entradas.length - 1}>
           <EntradaActual.Provider value={e.id}>
-            <LimiteError alVolver={() => navegacion.reemplazarTodo(inicio())}>{e.elemento}</LimiteError>
+            <LimiteError alVolver={() => navegacion.reemplazarTodo(inicio())}>
+              <Suspense fallback={<EsperaDeCodigo />}>{e.elemento}</Suspense>
+            </LimiteError>
           </EntradaActual.Provider>
         </div>
       ))}

@@ -1,4 +1,8 @@
 import { Preferences } from '@capacitor/preferences';
+import { precargar } from './precarga';
+
+// Capacitor fetches the browser's store on its first use, which is the gate's first read.
+precargar('puerta', () => import('@capacitor/preferences/dist/esm/web.js'));
 
 /** The key-value store behind the session token; tests put an in-memory one in its place. */
 export interface Almacen {

@@ -1,5 +1,6 @@
 import { registerPlugin } from '@capacitor/core';
 import { ApiChofer } from './api';
+import { precargar } from './precarga';
 
 export interface CanalServicio {
   iniciar(opciones: { token: string; base: string }): Promise<void>;
@@ -9,6 +10,8 @@ export interface CanalServicio {
 // No background service exists on either side yet: the stand-in answers in the Android shell too.
 const sustituto = () => import('./nativo/servicio-web').then((m) => m.servicioWeb);
 const canal = registerPlugin<CanalServicio>('movenda/servicio', { web: sustituto, android: sustituto });
+// Started the moment a restored session is approved: there before the gate.
+precargar('puerta', () => import('./nativo/servicio-web'));
 
 /** The background service that keeps the driver reachable; its failures never reach the screens. */
 export class ServicioChofer {

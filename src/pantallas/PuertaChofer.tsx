@@ -1,14 +1,16 @@
-import { lazy, Suspense } from 'react';
-import { IonButton, IonChip, IonContent, IonHeader, IonIcon, IonInput, IonLabel, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { Suspense, useEffect } from 'react';
+import { IonButton, IonChip, IonContent, IonHeader, IonIcon, IonInput, IonLabel, IonSpinner, IonTitle, IonToolbar } from '../ionic';
 import { checkmark } from 'ionicons/icons';
 import { useModelo } from '../pantalla';
+import { perezoso } from '../perezoso';
+import { precargarLoDemas } from '../precarga';
 import { PuertaChoferModelo } from './PuertaChoferModelo';
 import { PantallaEstado } from './PantallaEstado';
 import { BotonVerClave, TabRegistro } from './TabRegistro';
 import './PuertaChofer.css';
 
-// The map and everything under it stay out of the first download; the splash already fetched them.
-const PantallaChofer = lazy(() => import('./PantallaChofer'));
+// The map and everything under it stay out of the gate's download; fetched while the splash shows.
+const PantallaChofer = perezoso(() => import('./PantallaChofer').then((m) => m.default), 'carga');
 
 function Cargando({ pantalla }: { pantalla: string }) {
   return (
@@ -21,6 +23,10 @@ function Cargando({ pantalla }: { pantalla: string }) {
 /** The driver gate: holds the work screen, the status screen or its tabs in place. */
 export function PuertaChofer() {
   const m = useModelo(() => new PuertaChoferModelo());
+  // Its first view is on screen: the code of what opens later comes now, not before.
+  useEffect(() => {
+    if (!m.cargando) precargarLoDemas();
+  }, [m.cargando]);
 
   if (m.cargando) return <Cargando pantalla="puerta-cargando" />;
   if (m.aprobado) {
