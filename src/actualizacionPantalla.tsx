@@ -8,7 +8,7 @@ import { envolver } from './envoltura';
 import { IonButton, IonContent, IonIcon, IonSpinner } from './ionic';
 import { useBloquearAtras } from './navegacion';
 import { useModelo } from './pantalla';
-import { precargarLoDemas } from './precarga';
+import { precargarLoDemas, trasPintar } from './precarga';
 import './actualizacion.css';
 
 const IonProgressBar = envolver<IonJSX.IonProgressBar>('ion-progress-bar', definirBarraProgreso);
@@ -32,7 +32,7 @@ export function PantallaActualizar({ datos, alReintentar }: { datos: Documento; 
   // Back does nothing on this screen; a profile or page opened over it still closes with back.
   useBloquearAtras();
   // In the gate's place, it is the first view: what comes later is fetched now.
-  useEffect(precargarLoDemas, []);
+  useEffect(() => trasPintar(precargarLoDemas), []);
 
   const novedades = m.novedades;
   return (

@@ -5,8 +5,7 @@ import { PantallaCarga } from './splash';
 import { Navegador } from './navegacion';
 import { Avisos } from './avisos';
 import { perezoso } from './perezoso';
-import { codigoDeLaPuerta, precargaTerminada } from './precarga';
-import { registrarTrabajador } from './trabajador';
+import { precargaTerminada } from './precarga';
 import { escucharGestos } from './alertas';
 
 // The root element is defined with the rest of Ionic, by the gate's code.
@@ -33,12 +32,12 @@ export function ChoferApp() {
 export function main(): void {
   document.title = 'Rodavia Chofer';
   escucharGestos();
-  // Only code is fetched: nothing is asked of the backend, the store or the phone before the wait ends.
-  void codigoDeLaPuerta();
   // A screen that fails to draw says so in its place; the error itself is not logged.
   createRoot(document.getElementById('root')!, { onCaughtError: () => {} }).render(<ChoferApp />);
 }
 
 main();
 // The worker's first install fetches every file of the build: only once the page has its own.
-void precargaTerminada().then(registrarTrabajador);
+void precargaTerminada()
+  .then(() => import('./trabajador'))
+  .then((m) => m.registrarTrabajador());

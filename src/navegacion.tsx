@@ -1,6 +1,4 @@
 import { createContext, Suspense, useContext, useEffect, useSyncExternalStore, type ReactNode } from 'react';
-import { App } from '@capacitor/app';
-import { Capacitor } from '@capacitor/core';
 import type { JSX as IonJSX } from '@ionic/core/components';
 import { envolver } from './envoltura';
 import { LimiteError } from './limiteError';
@@ -157,6 +155,14 @@ class Pila {
 
 export const navegacion = new Pila();
 
+/** Back on the first screen leaves the app in the Android shell; the bridge is fetched only then. */
+async function salirDeLaApp(): Promise<void> {
+  const { Capacitor } = await import('@capacitor/core');
+  if (!Capacitor.isNativePlatform()) return;
+  const { App } = await import('@capacitor/app');
+  await App.exitApp();
+}
+
 /** The id of the stack entry a component is drawn in. */
 const EntradaActual = createContext<number | undefined>(undefined);
 
@@ -189,7 +195,7 @@ export function Navegador({ raiz, inicio = () => raiz }: { raiz: ReactNode; inic
     const alVolver = () => navegacion.alVolverNavegador();
     const alBotonAtras = (ev: Event) => {
       (ev as CustomEvent<{ register: (prioridad: number, fn: () => void) => void }>).detail.register(10, () => {
-        if (navegacion.atrasDelSistema() === 'raiz' && Capacitor.isNativePlatform()) void App.exitApp();
+        if (navegacion.atrasDelSistema() === 'raiz') void salirDeLaApp();
       });
     };
     window.addEventListener('popstate', alVolver);

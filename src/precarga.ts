@@ -35,10 +35,8 @@ let carga: Promise<void> = Promise.resolve();
  */
 export function codigoDeLaPuerta(): Promise<void> {
   puerta ??= (async () => {
-    empezado.puerta = true;
     let cargas = sacar('puerta');
     while (cargas.length > 0) {
-      empezado.puerta = false;
       await todas(cargas);
       cargas = sacar('puerta');
     }
@@ -49,8 +47,66 @@ export function codigoDeLaPuerta(): Promise<void> {
   return puerta;
 }
 
+type Preparacion = () => void | Promise<void>;
+const preparaciones: Preparacion[] = [];
+let esperaCumplida = false;
+let lista: Promise<void> | undefined;
+
+/**
+ * Work the gate's modules do once their code is in and the splash still shows, so that the gate's
+ * first view draws at once when it comes: what a first use would pay for (compiling, styles). Only
+ * work with no effect outside the page: nothing is asked of the backend, the store or the phone.
+ */
+export function preparar(p: Preparacion): void {
+  preparaciones.push(p);
+}
+
+const turno = () => new Promise<void>((r) => setTimeout(r, 0));
+
+/**
+ * The gate's code, then its preparations, each in a turn of its own so the splash's timer is never
+ * held up by them. Once the wait is over none starts any more: the gate does that work itself.
+ */
+export function puertaLista(): Promise<void> {
+  lista ??= codigoDeLaPuerta().then(async () => {
+    for (const p of preparaciones.splice(0)) {
+      await turno();
+      if (esperaCumplida) return;
+      try {
+        await p();
+      } catch {
+        // a preparation that fails only leaves its work to the gate
+      }
+    }
+  });
+  return lista;
+}
+
+/** The splash's wait is over. */
+export function cumplirEspera(): void {
+  esperaCumplida = true;
+}
+
 let terminar: () => void = () => {};
 const terminada = new Promise<void>((r) => (terminar = r));
+
+/**
+ * Runs `fn` once the next frame is on screen and the page is idle, so nothing of it lands in the
+ * frame the driver is waiting for (at once where no frames come, as in a hidden page).
+ */
+export function trasPintar(fn: () => void): void {
+  let hecho = false;
+  const una = () => {
+    if (hecho) return;
+    hecho = true;
+    fn();
+  };
+  requestAnimationFrame(() =>
+    setTimeout(() => (typeof requestIdleCallback === 'function' ? requestIdleCallback(una, { timeout: 500 }) : setTimeout(una, 50)), 0),
+  );
+  // A page in the background draws no frames.
+  setTimeout(una, 1000);
+}
 
 /** Once the gate's first view (or the update screen in its place) is on screen. */
 export function precargarLoDemas(): void {

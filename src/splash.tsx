@@ -1,6 +1,6 @@
 import { useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
 import imagenCarga from './assets/pantalladecarga.jpg';
-import { codigoDeLaPuerta } from './precarga';
+import { cumplirEspera, puertaLista } from './precarga';
 
 /** The page's own launch picture, drawn before any script ran. */
 function imagenDeLaPagina(): HTMLImageElement | null {
@@ -8,15 +8,31 @@ function imagenDeLaPagina(): HTMLImageElement | null {
 }
 
 /**
- * When the launch picture came on screen, in the page's time line: the page's first contentful
- * paint, which is that picture (the page has nothing else to paint). Unknown while the picture is
- * not there yet, and where the browser keeps no paint timing.
+ * When the launch picture came on screen, in the page's time line: its first paint, which is the
+ * page's first contentful one (it has nothing else to paint). The browser reports that a little
+ * after the fact, so until then it is the moment the picture's last byte arrived. Unknown while the
+ * picture is not there yet, and where the browser keeps no timings.
  */
-function momentoDeLaImagen(): number | undefined {
+function momentoDeLaImagen(): { ms: number; pintura: boolean } | undefined {
   const img = imagenDeLaPagina();
-  if (!img?.complete || img.naturalWidth === 0) return undefined;
-  const pintura = performance.getEntriesByType?.('paint').find((e) => e.name === 'first-contentful-paint');
-  return pintura?.startTime;
+  if (!img?.complete || img.naturalWidth === 0 || typeof performance.getEntriesByType !== 'function') return undefined;
+  const pintura = performance.getEntriesByType('paint').find((e) => e.name === 'first-contentful-paint');
+  if (pintura) return { ms: pintura.startTime, pintura: true };
+  const llegada = performance.getEntriesByName(img.currentSrc, 'resource')[0] as PerformanceResourceTiming | undefined;
+  return llegada && llegada.responseEnd > 0 ? { ms: llegada.responseEnd, pintura: false } : undefined;
+}
+
+/** Calls `alPintar` with the time of the page's first contentful paint, once the browser reports it. */
+function alPrimeraPintura(alPintar: (ms: number) => void): () => void {
+  if (typeof PerformanceObserver === 'undefined' || !PerformanceObserver.supportedEntryTypes?.includes('paint')) return () => {};
+  const observador = new PerformanceObserver((lista) => {
+    const fcp = lista.getEntries().find((e) => e.name === 'first-contentful-paint');
+    if (!fcp) return;
+    observador.disconnect();
+    alPintar(fcp.startTime);
+  });
+  observador.observe({ type: 'paint', buffered: true });
+  return () => observador.disconnect();
 }
 
 /**
@@ -28,22 +44,42 @@ export function PantallaCarga({ siguiente, espera }: { siguiente: ReactNode; esp
   const [listo, setListo] = useState(false);
   // The same picture the page chose (its lightest format the browser reads), already decoded.
   const [fuente] = useState(() => imagenDeLaPagina()?.currentSrc || imagenCarga);
+  // Read before this copy draws: once it has, the page's own is gone.
+  const [pintada] = useState(momentoDeLaImagen);
 
   useEffect(() => {
-    const ahora = performance.now();
-    const desde = Math.min(momentoDeLaImagen() ?? ahora, ahora);
-    const restante = Math.max(0, espera - (ahora - desde));
+    // Never longer than from now, never shorter than from when the picture showed.
+    const plazo = (desde: number) => {
+      const ahora = performance.now();
+      return Math.max(0, espera - (ahora - Math.min(desde, ahora)));
+    };
     let abierta = true;
-    setTimeout(() => {
+    let vencida = false;
+    const vencer = () => {
+      vencida = true;
+      cumplirEspera();
       // On a slow link the gate's code may still be on its way: the picture stays until it is in.
-      void codigoDeLaPuerta().then(() => {
+      void puertaLista().then(() => {
         if (abierta) setListo(true);
       });
-    }, restante);
+    };
+    let reloj = setTimeout(vencer, plazo(pintada?.ms ?? performance.now()));
+    // Counted from the picture's arrival for now; from its paint once the browser says when that was.
+    const dejar =
+      pintada && !pintada.pintura
+        ? alPrimeraPintura((ms) => {
+            if (vencida) return;
+            clearTimeout(reloj);
+            reloj = setTimeout(vencer, plazo(Math.max(ms, pintada.ms)));
+          })
+        : () => {};
+    // The gate's code and its preparations start at once, while the picture shows.
+    void puertaLista();
     return () => {
       abierta = false;
+      dejar();
     };
-  }, [espera]);
+  }, [espera, pintada]);
 
   // Whatever drew first, the page's copy never outlives the splash.
   useLayoutEffect(() => {

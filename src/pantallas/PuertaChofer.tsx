@@ -1,9 +1,11 @@
 import { Suspense, useEffect } from 'react';
+import { flushSync } from 'react-dom';
+import { createRoot } from 'react-dom/client';
 import { IonButton, IonChip, IonContent, IonHeader, IonIcon, IonInput, IonLabel, IonSpinner, IonTitle, IonToolbar } from '../ionic';
 import { checkmark } from 'ionicons/icons';
 import { useModelo } from '../pantalla';
 import { perezoso } from '../perezoso';
-import { precargarLoDemas } from '../precarga';
+import { precargarLoDemas, preparar, trasPintar } from '../precarga';
 import { PuertaChoferModelo } from './PuertaChoferModelo';
 import { PantallaEstado } from './PantallaEstado';
 import { BotonVerClave, TabRegistro } from './TabRegistro';
@@ -12,7 +14,7 @@ import './PuertaChofer.css';
 // The map and everything under it stay out of the gate's download; fetched while the splash shows.
 const PantallaChofer = perezoso(() => import('./PantallaChofer').then((m) => m.default), 'carga');
 
-function Cargando({ pantalla }: { pantalla: string }) {
+function Cargando({ pantalla }: { pantalla?: string }) {
   return (
     <div className="centrado" data-pantalla={pantalla}>
       <IonSpinner name="circular" className="puerta-spinner" aria-label="Cargando" />
@@ -22,10 +24,11 @@ function Cargando({ pantalla }: { pantalla: string }) {
 
 /** The driver gate: holds the work screen, the status screen or its tabs in place. */
 export function PuertaChofer() {
-  const m = useModelo(() => new PuertaChoferModelo());
-  // Its first view is on screen: the code of what opens later comes now, not before.
+  // The stored session is read at once: without one the tabs come in the spinner's own frame.
+  const m = useModelo(() => new PuertaChoferModelo(), { antesDePintar: true });
+  // Once its first view is painted, the code of what opens later comes: not before, not in its frame.
   useEffect(() => {
-    if (!m.cargando) precargarLoDemas();
+    if (!m.cargando) trasPintar(precargarLoDemas);
   }, [m.cargando]);
 
   if (m.cargando) return <Cargando pantalla="puerta-cargando" />;
@@ -39,7 +42,11 @@ export function PuertaChofer() {
     );
   }
   if (m.enRevision) return <PantallaEstado alAprobar={m.alAprobar} alCerrarSesion={m.alCerrarSesion} />;
+  return <VistaTabs m={m} />;
+}
 
+/** The title bar and the two tabs; an off-screen rehearsal draws it without naming it. */
+function VistaTabs({ m, ensayo = false }: { m: PuertaChoferModelo; ensayo?: boolean }) {
   return (
     <>
       <IonHeader>
@@ -48,7 +55,7 @@ export function PuertaChofer() {
         </IonToolbar>
       </IonHeader>
       <IonContent>
-        <div className="puerta-columna" data-pantalla="puerta-tabs">
+        <div className="puerta-columna" data-pantalla={ensayo ? undefined : 'puerta-tabs'}>
           <div className="puerta-chips" role="radiogroup" aria-label="Registro o entrada">
             <Chip texto="Registro" elegido={m.modoRegistro} alElegir={() => m.elegirTab(true)} />
             <Chip texto="Entrar" elegido={!m.modoRegistro} alElegir={() => m.elegirTab(false)} />
@@ -59,6 +66,40 @@ export function PuertaChofer() {
     </>
   );
 }
+
+const dosCuadros = () => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r())));
+const dormir = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+/*
+ * While the splash shows, the gate's first views are drawn once off screen and thrown away: the
+ * browser compiles their code and Ionic builds their styles then, not in the frame the driver waits
+ * for. The gate's model is never opened, so nothing is read or asked.
+ */
+preparar(async () => {
+  const caja = document.createElement('div');
+  caja.className = 'ensayo';
+  caja.inert = true;
+  caja.setAttribute('aria-hidden', 'true');
+  document.body.append(caja);
+  const raiz = createRoot(caja);
+  try {
+    flushSync(() =>
+      raiz.render(
+        <>
+          <Cargando />
+          <div className="ion-page">
+            <VistaTabs m={new PuertaChoferModelo()} ensayo />
+          </div>
+        </>,
+      ),
+    );
+    // Ionic draws its elements on the next frame; a hidden page has none, so a short wait at most.
+    await Promise.race([dosCuadros(), dormir(300)]);
+  } finally {
+    raiz.unmount();
+    caja.remove();
+  }
+});
 
 function Chip({ texto, elegido, alElegir }: { texto: string; elegido: boolean; alElegir: () => void }) {
   return (
