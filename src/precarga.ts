@@ -47,9 +47,12 @@ export function codigoDeLaPuerta(): Promise<void> {
   return puerta;
 }
 
-type Preparacion = () => void | Promise<void>;
+/** A preparation is told, through `cortada`, that the wait is over: it then stops as soon as it can. */
+type Preparacion = (cortada: Promise<void>) => void | Promise<void>;
 const preparaciones: Preparacion[] = [];
 let esperaCumplida = false;
+let cortar: () => void = () => {};
+const cortada = new Promise<void>((r) => (cortar = r));
 let lista: Promise<void> | undefined;
 
 /**
@@ -65,15 +68,18 @@ const turno = () => new Promise<void>((r) => setTimeout(r, 0));
 
 /**
  * The gate's code, then its preparations, each in a turn of its own so the splash's timer is never
- * held up by them. Once the wait is over none starts any more: the gate does that work itself.
+ * held up by them. Once the wait is over none starts any more (the gate does that work itself),
+ * and the one under way is cut short.
  */
 export function puertaLista(): Promise<void> {
   lista ??= codigoDeLaPuerta().then(async () => {
     for (const p of preparaciones.splice(0)) {
-      await turno();
+      if (esperaCumplida) return;
+      // The wait may end during this turn: then nothing more starts.
+      await Promise.race([turno(), cortada]);
       if (esperaCumplida) return;
       try {
-        await p();
+        await p(cortada);
       } catch {
         // a preparation that fails only leaves its work to the gate
       }
@@ -85,6 +91,7 @@ export function puertaLista(): Promise<void> {
 /** The splash's wait is over. */
 export function cumplirEspera(): void {
   esperaCumplida = true;
+  cortar();
 }
 
 let terminar: () => void = () => {};

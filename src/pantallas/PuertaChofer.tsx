@@ -75,7 +75,7 @@ const dormir = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
  * browser compiles their code and Ionic builds their styles then, not in the frame the driver waits
  * for. The gate's model is never opened, so nothing is read or asked.
  */
-preparar(async () => {
+preparar(async (cortada) => {
   const caja = document.createElement('div');
   caja.className = 'ensayo';
   caja.inert = true;
@@ -94,7 +94,7 @@ preparar(async () => {
       ),
     );
     // Ionic draws its elements on the next frame; a hidden page has none, so a short wait at most.
-    await Promise.race([dosCuadros(), dormir(300)]);
+    await Promise.race([dosCuadros(), dormir(300), cortada]);
   } finally {
     raiz.unmount();
     caja.remove();
