@@ -1,7 +1,7 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
-import { imagenArranque } from './scripts/imagenArranque.ts';
+import { codigoDeLaPuertaAntes, imagenArranque } from './scripts/arranque.ts';
 import { opcionesPwa } from './scripts/pwa.ts';
 
 const POR_DEFECTO = {
@@ -66,7 +66,13 @@ export default defineConfig(({ mode }) => {
   const cfg = leerConfiguracion(env);
   return {
     base: './',
-    plugins: [react(), politicaContenido(cfg), imagenArranque(import.meta.dirname), VitePWA(opcionesPwa(cfg))],
+    plugins: [
+      react(),
+      politicaContenido(cfg),
+      imagenArranque(import.meta.dirname),
+      codigoDeLaPuertaAntes('src/arranque.tsx'),
+      VitePWA(opcionesPwa(cfg)),
+    ],
     define: {
       'import.meta.env.VITE_URL_BASE': JSON.stringify(cfg.VITE_URL_BASE),
       'import.meta.env.VITE_URL_RUTAS': JSON.stringify(cfg.VITE_URL_RUTAS),

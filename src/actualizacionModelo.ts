@@ -4,11 +4,7 @@ import { ApiChofer } from './api';
 import { versionActual } from './config';
 import { lista, miembro, texto, textoDe, type Documento } from './documento';
 import { Pantalla } from './pantalla';
-import { precargar } from './precarga';
 import { Sistema, type Suscripcion } from './sistema';
-
-// Capacitor fetches the browser's side of the foreground notice on first use: at the gate's opening.
-precargar('puerta', () => import('@capacitor/app/dist/esm/web.js'));
 
 const MAXIMO_64 = (1n << 63n) - 1n;
 

@@ -13,7 +13,7 @@ export interface CanalGps {
 // The Android shell's web view has the page's geolocation too: the same host serves there.
 const anfitrion = () => import('./nativo/gps-web').then((m) => new m.GpsWeb());
 const canal = registerPlugin<CanalGps>('movenda/gps', { web: anfitrion, android: anfitrion });
-precargar('carga', () => import('./nativo/gps-web'));
+precargar('luego', () => import('./nativo/gps-web'));
 
 /** Finite and within [-90, 90]. */
 export function latitudValida(x: number): boolean {

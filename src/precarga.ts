@@ -1,16 +1,15 @@
 /**
- * Code fetched ahead of need, in three moments. What the gate draws and reads first ('puerta')
- * comes at once, and the splash gives way only once it is there; where an approved driver goes
- * next ('carga') follows while the picture still shows; what only a later tap opens ('luego')
- * comes once the gate's first view is on screen, so on a slow link nothing competes with that
- * view. A fetch that fails is tried again by whoever needs the code, and the service worker keeps
- * a copy of every file.
+ * Code fetched ahead of need, at two moments. What the gate draws and reads first ('puerta') comes
+ * at once, and the splash gives way only once it is there; what only a later tap or answer opens
+ * ('luego') comes once the gate's first view is on screen and the page is idle, so that on a slow
+ * link nothing competes with that view. A fetch that fails is tried again by whoever needs the
+ * code, and the service worker keeps a copy of every file.
  */
-export type Momento = 'puerta' | 'carga' | 'luego';
+export type Momento = 'puerta' | 'luego';
 type Carga = () => Promise<unknown>;
 
-const pendientes: Record<Momento, Carga[]> = { puerta: [], carga: [], luego: [] };
-const empezado: Record<Momento, boolean> = { puerta: false, carga: false, luego: false };
+const pendientes: Record<Momento, Carga[]> = { puerta: [], luego: [] };
+const empezado: Record<Momento, boolean> = { puerta: false, luego: false };
 
 const todas = (cargas: readonly Carga[]) => Promise.allSettled(cargas.map((c) => c())).then(() => undefined);
 
@@ -27,7 +26,6 @@ export function precargar(momento: Momento, carga: Carga): void {
 }
 
 let puerta: Promise<void> | undefined;
-let carga: Promise<void> = Promise.resolve();
 
 /**
  * The gate's code, fetched once; settles when it is all there or failed. Its modules may ask for
@@ -41,8 +39,6 @@ export function codigoDeLaPuerta(): Promise<void> {
       cargas = sacar('puerta');
     }
     empezado.puerta = true;
-    empezado.carga = true;
-    carga = todas(sacar('carga'));
   })();
   return puerta;
 }
@@ -120,7 +116,7 @@ export function precargarLoDemas(): void {
   if (empezado.luego) return;
   empezado.luego = true;
   void codigoDeLaPuerta()
-    .then(() => Promise.all([carga, todas(sacar('luego'))]))
+    .then(() => todas(sacar('luego')))
     .then(() => terminar());
 }
 

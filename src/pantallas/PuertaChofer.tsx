@@ -11,8 +11,10 @@ import { PantallaEstado } from './PantallaEstado';
 import { BotonVerClave, TabRegistro } from './TabRegistro';
 import './PuertaChofer.css';
 
-// The map and everything under it stay out of the gate's download; fetched while the splash shows.
-const PantallaChofer = perezoso(() => import('./PantallaChofer').then((m) => m.default), 'carga');
+// The map and everything under it stay out of the gate's download. Fetched once the gate holds a
+// session or is getting one (a stored one, a sign-in, an application): a driver without one may
+// never need it, and it would slow a first start on a slow link.
+const PantallaChofer = perezoso(() => import('./PantallaChofer').then((m) => m.default), null);
 
 function Cargando({ pantalla }: { pantalla?: string }) {
   return (
@@ -30,6 +32,10 @@ export function PuertaChofer() {
   useEffect(() => {
     if (!m.cargando) trasPintar(precargarLoDemas);
   }, [m.cargando]);
+  const conSesion = m.sesionGuardada || m.entrando > 0 || m.enviando || m.enRevision;
+  useEffect(() => {
+    if (conSesion) PantallaChofer.precargar();
+  }, [conSesion]);
 
   if (m.cargando) return <Cargando pantalla="puerta-cargando" />;
   if (m.aprobado) {

@@ -5,9 +5,6 @@ import { redondeado } from '../formato';
 import { elegirImagen } from '../imagen';
 import { conLimite, LIMITE_FOTOS, LIMITE_JSON } from '../limite';
 import { OMITIDA, Pantalla } from '../pantalla';
-import { precargar } from '../precarga';
-
-precargar('luego', () => import('@capacitor/clipboard/dist/esm/web.js'));
 
 export type AspectoRecarga = 'aprobada' | 'rechazada' | 'pendiente';
 

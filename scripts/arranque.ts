@@ -1,6 +1,8 @@
 import { resolve } from 'node:path';
 import sharp, { type Sharp } from 'sharp';
-import type { Plugin } from 'vite';
+import type { Plugin, Rolldown } from 'vite';
+
+type OutputChunk = Rolldown.OutputChunk;
 
 /** The launch picture as drawn; the build makes its lighter copies from it. */
 export const IMAGEN_ARRANQUE = 'src/assets/pantalladecarga.jpg';
@@ -45,6 +47,41 @@ export function imagenArranque(raiz: string): Plugin {
         }),
       );
       pagina.source = conCopias(String(pagina.source), copias);
+    },
+  };
+}
+
+/**
+ * The gate's code is imported by the first download as soon as it runs; on a slow link that is
+ * seconds after the page came. The page names it (and what it imports, its styles too) to be
+ * fetched meanwhile at the lowest priority, so the import finds it in the cache. A prefetch is only
+ * a download: nothing of it is parsed or run before the import.
+ */
+export function codigoDeLaPuertaAntes(modulo: string): Plugin {
+  return {
+    name: 'codigo-de-la-puerta-antes',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        if (!ctx.bundle || !ctx.chunk) return undefined;
+        const trozos = Object.values(ctx.bundle).filter((t): t is OutputChunk => t.type === 'chunk');
+        const puerta = trozos.find((t) => t.facadeModuleId?.replace(/\\/g, '/').endsWith(modulo));
+        if (!puerta) throw new Error(`no hay trozo para ${modulo}`);
+        const yaEstan = new Set([ctx.chunk.fileName, ...ctx.chunk.imports]);
+        const archivos: string[] = [];
+        const visitar = (t: OutputChunk) => {
+          if (yaEstan.has(t.fileName) || archivos.includes(t.fileName)) return;
+          archivos.push(t.fileName);
+          for (const css of t.viteMetadata?.importedCss ?? []) if (!archivos.includes(css)) archivos.push(css);
+          for (const i of t.imports) {
+            const otro = ctx.bundle![i];
+            if (otro?.type === 'chunk') visitar(otro);
+          }
+        };
+        visitar(puerta);
+        return archivos.map((f) => ({ tag: 'link', attrs: { rel: 'prefetch', href: `./${f}` }, injectTo: 'head' as const }));
+      },
     },
   };
 }
