@@ -1,4 +1,4 @@
-import { Suspense, useEffect } from 'react';
+import { Suspense, useEffect, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { IonButton, IonChip, IonContent, IonHeader, IonIcon, IonInput, IonLabel, IonSpinner, IonTitle, IonToolbar } from '../ionic';
@@ -51,8 +51,8 @@ export function PuertaChofer() {
   return <VistaTabs m={m} />;
 }
 
-/** The title bar and the two tabs; an off-screen rehearsal draws it without naming it. */
-function VistaTabs({ m, ensayo = false }: { m: PuertaChoferModelo; ensayo?: boolean }) {
+/** The title bar and the two tabs. */
+function VistaTabs({ m }: { m: PuertaChoferModelo }) {
   return (
     <>
       <IonHeader>
@@ -61,7 +61,7 @@ function VistaTabs({ m, ensayo = false }: { m: PuertaChoferModelo; ensayo?: bool
         </IonToolbar>
       </IonHeader>
       <IonContent>
-        <div className="puerta-columna" data-pantalla={ensayo ? undefined : 'puerta-tabs'}>
+        <div className="puerta-columna" data-pantalla="puerta-tabs">
           <div className="puerta-chips" role="radiogroup" aria-label="Registro o entrada">
             <Chip texto="Registro" elegido={m.modoRegistro} alElegir={() => m.elegirTab(true)} />
             <Chip texto="Entrar" elegido={!m.modoRegistro} alElegir={() => m.elegirTab(false)} />
@@ -73,13 +73,33 @@ function VistaTabs({ m, ensayo = false }: { m: PuertaChoferModelo; ensayo?: bool
   );
 }
 
-const dosCuadros = () => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r())));
-const dormir = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+const turno = () => new Promise<void>((r) => setTimeout(r, 0));
+
+/** The gate's first views in small pieces: each is drawn in a turn of its own, so none is a long task. */
+function piezasDelEnsayo(): ReactNode[] {
+  const m = new PuertaChoferModelo();
+  const nada = () => {};
+  return [
+    <Cargando key="c" />,
+    <IonHeader key="h">
+      <IonToolbar>
+        <IonTitle>Rodavia Chofer</IonTitle>
+      </IonToolbar>
+    </IonHeader>,
+    <Chip key="p" texto="Registro" elegido alElegir={nada} />,
+    <IonInput key="i" className="campo-registro" label="Contraseña" labelPlacement="floating" fill="outline" type="password" helperText="-" value="">
+      <BotonVerClave verClave={false} alCambiar={nada} />
+    </IonInput>,
+    <IonContent key="t">
+      <TabRegistro puerta={m} />
+    </IonContent>,
+  ];
+}
 
 /*
- * While the splash shows, the gate's first views are drawn once off screen and thrown away: the
- * browser compiles their code and Ionic builds their styles then, not in the frame the driver waits
- * for. The gate's model is never opened, so nothing is read or asked.
+ * While the splash shows, the pieces of the gate's first views are drawn once, hidden, and thrown
+ * away: the browser compiles their code and Ionic builds their styles then, not in the frame the
+ * driver waits for. The gate's model is never opened, so nothing is read or asked.
  */
 preparar(async (cortada) => {
   const caja = document.createElement('div');
@@ -88,19 +108,14 @@ preparar(async (cortada) => {
   caja.setAttribute('aria-hidden', 'true');
   document.body.append(caja);
   const raiz = createRoot(caja);
+  let cortado = false;
+  void cortada.then(() => (cortado = true));
   try {
-    flushSync(() =>
-      raiz.render(
-        <>
-          <Cargando />
-          <div className="ion-page">
-            <VistaTabs m={new PuertaChoferModelo()} ensayo />
-          </div>
-        </>,
-      ),
-    );
-    // Ionic draws its elements on the next frame; a hidden page has none, so a short wait at most.
-    await Promise.race([dosCuadros(), dormir(300), cortada]);
+    for (const pieza of piezasDelEnsayo()) {
+      if (cortado) break;
+      flushSync(() => raiz.render(pieza));
+      await Promise.race([turno(), cortada]);
+    }
   } finally {
     raiz.unmount();
     caja.remove();
