@@ -95,7 +95,7 @@ const terminada = new Promise<void>((r) => (terminar = r));
 
 /**
  * Runs `fn` once the next frame is on screen and the page is idle, so nothing of it lands in the
- * frame the driver is waiting for (at once where no frames come, as in a hidden page).
+ * frame the driver is waiting for (within a second where no frames come, as in a hidden page).
  */
 export function trasPintar(fn: () => void): void {
   let hecho = false;
