@@ -51,37 +51,68 @@ export function imagenArranque(raiz: string): Plugin {
   };
 }
 
+/** A few lines run by the page itself: prefetches `archivos` once the launch picture is in. */
+export function guionDePrefetch(archivos: readonly string[]): string {
+  return `(function () {
+  var archivos = ${JSON.stringify(archivos)};
+  var hecho = false;
+  function traer() {
+    if (hecho) return;
+    hecho = true;
+    for (var i = 0; i < archivos.length; i++) {
+      var l = document.createElement('link');
+      l.rel = 'prefetch';
+      l.href = archivos[i];
+      document.head.appendChild(l);
+    }
+  }
+  var img = document.querySelector('#arranque img');
+  if (!img || img.complete) traer();
+  else {
+    img.addEventListener('load', traer);
+    img.addEventListener('error', traer);
+  }
+})();
+`;
+}
+
 /**
- * The gate's code is imported by the first download as soon as it runs; on a slow link that is
- * seconds after the page came. The page names it (and what it imports, its styles too) to be
- * fetched meanwhile at the lowest priority, so the import finds it in the cache. A prefetch is only
- * a download: nothing of it is parsed or run before the import.
+ * The gate's code is imported by the first download as soon as that runs; on a slow link that is
+ * seconds after the page came. A small script of the page fetches it (what it imports, its styles
+ * too) meanwhile, at the lowest priority and once the launch picture is in, so the picture is never
+ * slowed by it and the import finds the code in the cache. A prefetch is only a download: nothing
+ * of it is parsed or run before the import.
  */
 export function codigoDeLaPuertaAntes(modulo: string): Plugin {
   return {
     name: 'codigo-de-la-puerta-antes',
     apply: 'build',
-    transformIndexHtml: {
-      order: 'post',
-      handler(_html, ctx) {
-        if (!ctx.bundle || !ctx.chunk) return undefined;
-        const trozos = Object.values(ctx.bundle).filter((t): t is OutputChunk => t.type === 'chunk');
-        const puerta = trozos.find((t) => t.facadeModuleId?.replace(/\\/g, '/').endsWith(modulo));
-        if (!puerta) throw new Error(`no hay trozo para ${modulo}`);
-        const yaEstan = new Set([ctx.chunk.fileName, ...ctx.chunk.imports]);
-        const archivos: string[] = [];
-        const visitar = (t: OutputChunk) => {
-          if (yaEstan.has(t.fileName) || archivos.includes(t.fileName)) return;
-          archivos.push(t.fileName);
-          for (const css of t.viteMetadata?.importedCss ?? []) if (!archivos.includes(css)) archivos.push(css);
-          for (const i of t.imports) {
-            const otro = ctx.bundle![i];
-            if (otro?.type === 'chunk') visitar(otro);
-          }
-        };
-        visitar(puerta);
-        return archivos.map((f) => ({ tag: 'link', attrs: { rel: 'prefetch', href: `./${f}` }, injectTo: 'head' as const }));
-      },
+    enforce: 'post',
+    generateBundle(_opciones, paquete) {
+      const pagina = paquete['index.html'];
+      if (!pagina || pagina.type !== 'asset') return;
+      const trozos = Object.values(paquete).filter((t): t is OutputChunk => t.type === 'chunk');
+      const entrada = trozos.find((t) => t.isEntry);
+      const puerta = trozos.find((t) => t.facadeModuleId?.replace(/\\/g, '/').endsWith(modulo));
+      if (!entrada || !puerta) throw new Error(`no hay trozo para ${modulo}`);
+      const yaEstan = new Set([entrada.fileName, ...entrada.imports]);
+      const archivos: string[] = [];
+      const visitar = (t: OutputChunk) => {
+        if (yaEstan.has(t.fileName) || archivos.includes(t.fileName)) return;
+        archivos.push(t.fileName);
+        for (const css of t.viteMetadata?.importedCss ?? []) if (!archivos.includes(css)) archivos.push(css);
+        for (const i of t.imports) {
+          const otro = paquete[i];
+          if (otro?.type === 'chunk') visitar(otro);
+        }
+      };
+      visitar(puerta);
+      const ref = this.emitFile({ type: 'asset', name: 'traer-puerta.js', source: guionDePrefetch(archivos.map((f) => `./${f}`)) });
+      const html = String(pagina.source);
+      const fin = html.indexOf('</div>', html.indexOf('id="arranque"'));
+      if (fin < 0) throw new Error('index.html no tiene la imagen de arranque');
+      const corte = fin + '</div>'.length;
+      pagina.source = `${html.slice(0, corte)}\n    <script async src="./${this.getFileName(ref)}"></script>${html.slice(corte)}`;
     },
   };
 }
