@@ -90,3 +90,24 @@ for (const [como, retrasoMs] of [
     for (const inicio of t.api) expect(inicio).toBeGreaterThanOrEqual(t.pintura + 2200);
   });
 }
+
+test('the gate\'s code is fetched before the first script asks for it, but only once the launch picture is in', async ({ page }) => {
+  const sucesos: string[] = [];
+  page.on('request', (r) => {
+    if (/\/assets\/arranque-[^/]+\.js$/.test(r.url())) sucesos.push('puerta pedida');
+  });
+  // A slow picture and a slower first script, as on a slow link.
+  await page.route(/\/assets\/pantalladecarga-[^/]+\.avif$/, async (ruta) => {
+    await new Promise((r) => setTimeout(r, 400));
+    sucesos.push('imagen servida');
+    await ruta.continue();
+  });
+  await page.route(/\/assets\/index-[^/]+\.js$/, async (ruta) => {
+    await new Promise((r) => setTimeout(r, 1500));
+    sucesos.push('primer guion servido');
+    await ruta.continue();
+  });
+  await page.goto('/');
+  await expect(page.locator('[data-pantalla="puerta-tabs"]')).toBeVisible();
+  expect(sucesos.slice(0, 3)).toEqual(['imagen servida', 'puerta pedida', 'primer guion servido']);
+});
