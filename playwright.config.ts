@@ -1,20 +1,5 @@
 import { defineConfig, devices } from '@playwright/test';
-import { execSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-
-function rutaChromium(): string {
-  const propia = process.env.CHROMIUM_PATH;
-  if (propia) return propia;
-  for (const nombre of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const ruta = execSync(`command -v ${nombre}`, { encoding: 'utf8', shell: '/bin/sh' }).trim();
-      if (ruta && existsSync(ruta)) return ruta;
-    } catch {
-      // not on PATH; try the next name
-    }
-  }
-  throw new Error('No se encontró Chromium: instálalo (apt-get install chromium) o indica CHROMIUM_PATH.');
-}
+import { BANDERAS_CHROMIUM, rutaChromium } from './scripts/chromium.ts';
 
 export const PUERTO_PRUEBAS = Number(process.env.RODAVIA_PUERTO_PRUEBAS ?? 8090);
 
@@ -34,7 +19,7 @@ export default defineConfig({
     browserName: 'chromium',
     launchOptions: {
       executablePath: rutaChromium(),
-      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+      args: BANDERAS_CHROMIUM,
     },
     locale: 'es-CU',
     trace: 'off',

@@ -1,7 +1,7 @@
-import { execSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { devices } from '@playwright/test';
+
+export { BANDERAS_CHROMIUM, rutaChromium } from '../scripts/chromium.ts';
 
 /* eslint-disable no-console -- a command-line tool: its output is for the person who runs it */
 
@@ -14,30 +14,6 @@ export const TELEFONO = (() => {
   const { defaultBrowserType: _tipo, ...resto } = devices['Pixel 7'];
   return resto;
 })();
-
-/** The browser tests' Chromium flags; the sandbox is off as in Playwright's own launches. */
-export const BANDERAS_CHROMIUM = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
-
-export function rutaChromium(): string {
-  const propia = process.env.CHROMIUM_PATH;
-  if (propia) return propia;
-  for (const nombre of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const ruta = execSync(`command -v ${nombre}`, { encoding: 'utf8', shell: '/bin/sh' }).trim();
-      if (ruta && existsSync(ruta)) return ruta;
-    } catch {
-      // not on PATH; try the next name
-    }
-  }
-  throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH.');
-}
 
 export const FILAS = ['carga', 'arranque', 'puerta', 'lighthouse', 'mutaciones', '2g', 'memoria', 'bytes'] as const;
 export type Fila = (typeof FILAS)[number];
