@@ -274,7 +274,8 @@ function detalles(r: Resultados): string {
     const { app, referencia } = r.carga;
     l.push('', '### First load', '');
     l.push(`App: ${app.js.map((a) => `${a.archivo} ${kB(a.bytes)} raw, ${kB(a.gzip)} gzip`).join('; ')}; CSS ${kB(app.css.gzip)} gzip; lazy chunks: ${app.perezosos.archivos} files, ${kB(app.perezosos.gzip)} gzip.`);
-    l.push(`Manifest's first-load set matches index.html's scripts and module preloads: ${si(app.coincideConIndex)}.`);
+    const extra = app.soloEnIndex.length > 0 ? ` (index.html also runs ${app.soloEnIndex.join(', ')}, counted above)` : '';
+    l.push(`Manifest's first-load set matches index.html's scripts and module preloads: ${si(app.coincideConIndex)}${extra}.`);
     if (r.arranques && !esError(r.arranques)) {
       const visto = mediana(r.arranques.app.map((c) => c.jsAntes.comprimido));
       const vistoRef = mediana(r.arranques.referencia.map((c) => c.jsAntes.comprimido));
