@@ -1,6 +1,7 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { codigoDeLaPuertaAntes, imagenArranque } from './scripts/arranque.ts';
 import { opcionesPwa } from './scripts/pwa.ts';
 
 const POR_DEFECTO = {
@@ -65,7 +66,13 @@ export default defineConfig(({ mode }) => {
   const cfg = leerConfiguracion(env);
   return {
     base: './',
-    plugins: [react(), politicaContenido(cfg), VitePWA(opcionesPwa(cfg))],
+    plugins: [
+      react(),
+      politicaContenido(cfg),
+      imagenArranque(import.meta.dirname),
+      codigoDeLaPuertaAntes('src/arranque.tsx'),
+      VitePWA(opcionesPwa(cfg)),
+    ],
     define: {
       'import.meta.env.VITE_URL_BASE': JSON.stringify(cfg.VITE_URL_BASE),
       'import.meta.env.VITE_URL_RUTAS': JSON.stringify(cfg.VITE_URL_RUTAS),
@@ -76,11 +83,10 @@ export default defineConfig(({ mode }) => {
       // The first download, fetched while the launch picture shows; the map comes in its own chunk.
       chunkSizeWarningLimit: 700,
       rolldownOptions: {
-        // Ionic's React package defines every component at load; marking those definitions pure
-        // lets the build keep only the components the app uses (a third of the download).
+        // Ionic's element files declare themselves free of side effects: what the app does not
+        // import (its controllers, gestures, animations) is dropped even though the index names it.
         treeshake: {
-          manualPureFunctions: ['createComponent'],
-          moduleSideEffects: (id: string) => !/@ionic[\\/]core[\\/]components[\\/]ion-[a-z-]+\.js$/.test(id),
+          moduleSideEffects: (id: string) => (/@ionic[\\/]core[\\/]components[\\/]/.test(id) ? false : undefined),
         },
       },
     },

@@ -38,6 +38,8 @@ export interface PrimeraCarga {
   componentesIonic: { componente: string; bytes: number; nombradoEnApp: boolean }[];
   /** The first-load set from the manifest agrees with what index.html asks the browser for. */
   coincideConIndex: boolean;
+  /** Scripts index.html runs that the bundle's manifest does not list (counted in `js`). */
+  soloEnIndex: string[];
 }
 
 const gz = (b: Buffer | string) => gzipSync(b, { level: 9 }).length;
@@ -178,5 +180,6 @@ export function medirPrimeraCarga(carpeta: string, conComponentes = true): Prime
     paquetes,
     componentesIonic,
     coincideConIndex,
+    soloEnIndex: delIndex.filter((f) => !delManifiesto.includes(f)),
   };
 }

@@ -56,14 +56,17 @@ function commit(): string {
   }
 }
 
-/** Whether the simulator already compresses the app's script (then it is measured as it serves). */
-async function simuladorComprime(url: string): Promise<boolean> {
+/**
+ * The coding the simulator sends the app's script in to Chromium (then it is measured as it
+ * serves), or nothing when it sends it uncompressed.
+ */
+async function codificacionDelSimulador(url: string): Promise<string | undefined> {
   const html = await (await fetch(`${url}/`)).text();
   const script = /<script\b[^>]*\bsrc="\.?\/?([^"]+\.js)"/.exec(html)?.[1];
-  if (!script) return false;
-  const r = await fetch(`${url}/${script}`, { headers: { 'accept-encoding': 'gzip, br' } });
+  if (!script) return undefined;
+  const r = await fetch(`${url}/${script}`, { headers: { 'accept-encoding': 'gzip, deflate, br, zstd' } });
   await r.arrayBuffer();
-  return /gzip|br|zstd/.test(r.headers.get('content-encoding') ?? '');
+  return /gzip|br|zstd/.exec(r.headers.get('content-encoding') ?? '')?.[0];
 }
 
 async function medir(o: Opciones, r: Resultados): Promise<void> {
@@ -91,12 +94,13 @@ async function medir(o: Opciones, r: Resultados): Promise<void> {
   const sim = await iniciarSimulador(P, carpetaSim);
   let urlApp = `${sim.url}/`;
   if (quiere('arranque', 'puerta', '2g')) {
-    if (await simuladorComprime(sim.url)) {
-      r.servidoComprimidoPor = 'the simulator itself';
+    const codificacion = await codificacionDelSimulador(sim.url);
+    if (codificacion) {
+      r.servidoComprimidoPor = `the simulator itself (${codificacion})`;
     } else {
       const proxy = await servidorComprimido(P + 1, { destino: sim.url });
       urlApp = `${proxy.url}/`;
-      r.servidoComprimidoPor = `the bench's gzip proxy in front of the simulator (port ${P + 1}); the simulator serves uncompressed`;
+      r.servidoComprimidoPor = `the bench's gzip proxy in front of the simulator (port ${P + 1}; gzip); the simulator serves uncompressed`;
     }
     paso(`app served compressed by ${r.servidoComprimidoPor}`);
   }
@@ -215,7 +219,7 @@ function tabla(r: Resultados): string {
     else {
       const l = r.redLenta;
       filas.push([
-        `Start on a 2G-like link (250 kbps, 300 ms RTT, 4× CPU, files served gzip) to the gate's tabs: first start / second start, median of ${l.corridas.length}`,
+        `Start on a 2G-like link (250 kbps, 300 ms RTT, 4× CPU, files served compressed) to the gate's tabs: first start / second start, median of ${l.corridas.length}`,
         `${s(l.primero)} / ${s(l.segundo)} (second start: ${l.serviceWorker ? 'service worker in control' : 'HTTP cache, no service worker'}, ${kB(l.bytesSegundo)} over the network)`,
         '',
         '≤ 6 s / ≤ 2.4 s',
@@ -270,7 +274,8 @@ function detalles(r: Resultados): string {
     const { app, referencia } = r.carga;
     l.push('', '### First load', '');
     l.push(`App: ${app.js.map((a) => `${a.archivo} ${kB(a.bytes)} raw, ${kB(a.gzip)} gzip`).join('; ')}; CSS ${kB(app.css.gzip)} gzip; lazy chunks: ${app.perezosos.archivos} files, ${kB(app.perezosos.gzip)} gzip.`);
-    l.push(`Manifest's first-load set matches index.html's scripts and module preloads: ${si(app.coincideConIndex)}.`);
+    const extra = app.soloEnIndex.length > 0 ? ` (index.html also runs ${app.soloEnIndex.join(', ')}, counted above)` : '';
+    l.push(`Manifest's first-load set matches index.html's scripts and module preloads: ${si(app.coincideConIndex)}${extra}.`);
     if (r.arranques && !esError(r.arranques)) {
       const visto = mediana(r.arranques.app.map((c) => c.jsAntes.comprimido));
       const vistoRef = mediana(r.arranques.referencia.map((c) => c.jsAntes.comprimido));
@@ -361,7 +366,7 @@ async function main(): Promise<void> {
   console.log('');
   console.log(`## Rodavia Chofer ${version} benchmark — ${r.fecha}, commit ${r.commit}`);
   console.log(`${r.maquina.cpus} CPUs (${r.maquina.modelo}), load ${r.maquina.cargaAlEmpezar.join(' ')} → ${r.maquina.cargaAlTerminar.join(' ')}; took ${Math.floor(r.duracionS / 60)} min ${r.duracionS % 60} s.`);
-  if (r.servidoComprimidoPor) console.log(`App files served gzip by ${r.servidoComprimidoPor}.`);
+  if (r.servidoComprimidoPor) console.log(`App files served compressed by ${r.servidoComprimidoPor}.`);
   console.log('');
   console.log(tabla(r));
   console.log(detalles(r));

@@ -229,11 +229,15 @@ export async function inicioEnRedLenta(url: string, red: Red): Promise<InicioLen
   const borrar = alLimpiar(() => rm(dir, { recursive: true, force: true }));
   try {
     const uno = await iniciarEnPerfil(dir, url, red);
-    // Let the first visit finish what a driver's first minute would: lazy chunks, a service worker's install.
+    // Let the first visit finish what a driver's first minute would: lazy chunks, a service worker's
+    // install. An app may register its worker only once its first screen has what it needs, so the
+    // registration is waited for too (a minute at most), not only looked for at once.
     await uno.page
       .evaluate(async () => {
-        const registro = await navigator.serviceWorker?.getRegistration();
-        if (!registro) return;
+        if (!('serviceWorker' in navigator)) return;
+        const hasta = Date.now() + 60_000;
+        while (!(await navigator.serviceWorker.getRegistration()) && Date.now() < hasta) await new Promise((r) => setTimeout(r, 500));
+        if (!(await navigator.serviceWorker.getRegistration())) return;
         await Promise.race([navigator.serviceWorker.ready, new Promise((r) => setTimeout(r, 90_000))]);
       })
       .catch(() => undefined);

@@ -11,6 +11,11 @@ test('the launch picture is in the page itself, before any script runs', async (
   await expect(img).toBeVisible();
   await expect(img).toHaveCSS('object-fit', 'cover');
   expect(await img.evaluate((i: HTMLImageElement) => i.naturalWidth)).toBeGreaterThan(0);
+  // Its lightest copy the browser reads, at full size; WebP and the JPEG itself for the others.
+  expect(await img.evaluate((i: HTMLImageElement) => [i.currentSrc.split('.').pop(), i.naturalWidth, i.naturalHeight])).toEqual(['avif', 1080, 1920]);
+  const fuentes = pagina.locator('#arranque picture source');
+  expect(await fuentes.evaluateAll((f) => f.map((s) => s.getAttribute('type')))).toEqual(['image/avif', 'image/webp']);
+  await expect(img).toHaveAttribute('src', /pantalladecarga-[^/]+\.jpg$/);
   await sinScripts.close();
 });
 
@@ -54,4 +59,55 @@ test('nothing is asked of the backend during the splash', async ({ page }) => {
   expect(pedidas).toEqual([]);
   await page.clock.runFor(200);
   await expect.poll(() => pedidas.length).toBeGreaterThan(0);
+});
+
+for (const [como, retrasoMs] of [
+  ['its code in at once', 0],
+  ['its code slow to come', 800],
+] as const) {
+  test(`with ${como}, the gate waits 2200 ms from the picture's first paint, and so does the backend`, async ({ page }) => {
+    await page.addInitScript(() => {
+      const w = window as unknown as { tabsEn?: number };
+      new MutationObserver(() => {
+        if (w.tabsEn === undefined && document.querySelector('[data-pantalla="puerta-tabs"]')) w.tabsEn = performance.now();
+      }).observe(document, { childList: true, subtree: true });
+    });
+    // A late first script, as on a slow link: the picture is long on screen when it runs.
+    await page.route(/\/assets\/index-[^/]+\.js$/, async (ruta) => {
+      await new Promise((r) => setTimeout(r, retrasoMs));
+      await ruta.continue();
+    });
+    await page.goto('/');
+    await expect(page.locator('[data-pantalla="puerta-tabs"]')).toBeVisible();
+    const t = await page.evaluate(() => ({
+      pintura: performance.getEntriesByType('paint').find((e) => e.name === 'first-contentful-paint')!.startTime,
+      tabs: (window as unknown as { tabsEn: number }).tabsEn,
+      api: (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((e) => e.name.includes('/api/')).map((e) => e.startTime),
+    }));
+    // Lower bounds only: the wait itself, never how fast the gate comes after it.
+    expect(t.tabs).toBeGreaterThanOrEqual(t.pintura + 2200);
+    expect(t.api.length).toBeGreaterThan(0);
+    for (const inicio of t.api) expect(inicio).toBeGreaterThanOrEqual(t.pintura + 2200);
+  });
+}
+
+test('the gate\'s code is fetched before the first script asks for it, but only once the launch picture is in', async ({ page }) => {
+  const sucesos: string[] = [];
+  page.on('request', (r) => {
+    if (/\/assets\/arranque-[^/]+\.js$/.test(r.url())) sucesos.push('puerta pedida');
+  });
+  // A slow picture and a slower first script, as on a slow link.
+  await page.route(/\/assets\/pantalladecarga-[^/]+\.avif$/, async (ruta) => {
+    await new Promise((r) => setTimeout(r, 400));
+    sucesos.push('imagen servida');
+    await ruta.continue();
+  });
+  await page.route(/\/assets\/index-[^/]+\.js$/, async (ruta) => {
+    await new Promise((r) => setTimeout(r, 1500));
+    sucesos.push('primer guion servido');
+    await ruta.continue();
+  });
+  await page.goto('/');
+  await expect(page.locator('[data-pantalla="puerta-tabs"]')).toBeVisible();
+  expect(sucesos.slice(0, 3)).toEqual(['imagen servida', 'puerta pedida', 'primer guion servido']);
 });

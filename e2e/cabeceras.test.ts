@@ -1,4 +1,5 @@
 import { test, expect } from '@playwright/test';
+import { abrirApp, control, crearChofer, reiniciarSimulador } from './ayuda';
 
 // What the simulator adds to the built app's responses, checked against the real build in a real browser.
 
@@ -15,4 +16,31 @@ test('the page carries its meta policy as a header too, so no other page can fra
   const marco = await navegado;
   // Chromium puts its own error page in a frame it refuses.
   expect(marco.url()).toBe('chrome-error://chromewebdata/');
+});
+
+test('what the page sends the backend: a poll names no body type and no page, and only asks to be checked with the backend; a report names JSON', async ({
+  page,
+  context,
+  request,
+}) => {
+  await reiniciarSimulador(request);
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation({ latitude: 23.12, longitude: -82.37, accuracy: 5 });
+  const { token } = await crearChofer(request, { telefono: '+5352290001', clave: 'clave123', saldo: 1200 });
+  await abrirApp(page, { token });
+  await page.clock.runFor(2500);
+  const recibidas = async (ruta: string) => (await control<{ cabeceras: Record<string, string> }[]>(request, 'GET', `/peticiones?ruta=${ruta}`))[0]?.cabeceras;
+  await expect.poll(() => recibidas('/api/driver/pos')).toBeDefined();
+
+  const sondeo = await recibidas('/api/trips/buscando');
+  expect(sondeo.authorization).toBe(`Bearer ${token}`);
+  expect(sondeo['content-type']).toBeUndefined();
+  expect(sondeo.referer).toBeUndefined();
+  expect(sondeo.pragma).toBeUndefined();
+  expect(sondeo['cache-control']).toBe('max-age=0');
+
+  const informe = await recibidas('/api/driver/pos');
+  expect(informe['content-type']).toBe('application/json');
+  expect(informe.referer).toBeUndefined();
+  expect(informe['cache-control']).toBeUndefined();
 });

@@ -144,8 +144,9 @@ test.describe('what the driver starts', () => {
     await control(request, 'POST', '/guion', { metodo: 'POST', ruta: `/api/trips/${a.id}/estado`, respuestas: [{ respuestaPerdida: true }] });
     await page.clock.runFor(6000);
     // the backend takes that one, but the app never hears it; ticks meanwhile send nothing more
+    // (short of the 20 s limit, which counts from a tick inside the last 6 s and would bring one)
     await expect.poll(() => estadoEnSimulador(request, a.id)).toBe('terminado');
-    await page.clock.runFor(18_000);
+    await page.clock.runFor(12_000);
     expect(await peticiones(request, `/api/trips/${a.id}/estado`, 'POST')).toBe(3);
 
     await page.reload();

@@ -112,6 +112,50 @@ test('a poll with the same offers leaves the cards untouched; a new offer adds o
   await expect(tarjeta(page, b.id)).toBeVisible();
 });
 
+/** One tick with both of its answers (offers and wallet) received and applied. */
+async function tickAplicado(page: Page) {
+  await Promise.all([
+    page.waitForResponse((r) => r.url().endsWith('/api/trips/buscando')),
+    page.waitForResponse((r) => r.url().endsWith('/api/driver/billetera')),
+    page.clock.runFor(6000),
+  ]);
+  await page.evaluate(() => new Promise((r) => setTimeout(r, 100)));
+}
+
+test('unchanged polls change nothing anywhere on the screen, title bar and shadow roots included; a changed balance does', async ({ page, request }) => {
+  const { id, token } = await crearChofer(request, { telefono: '+5352220004', clave: 'clave123', saldo: 1200 });
+  await crearViaje(request, { clienteNombre: 'Ana', precio: 200, km: 4 });
+  await crearViaje(request, { clienteNombre: 'Beto', precio: 90, km: 2 });
+  await abrirApp(page, { token });
+  await expect(tarjetas(page)).toHaveCount(2);
+  await expect(banner(page)).toHaveText('Disponible · saldo 1200 CUP');
+  await tickAplicado(page);
+
+  // Every change in the page, in the light DOM and in every shadow root, with where it happened.
+  await page.evaluate(() => {
+    const w = window as unknown as { cambios: string[] };
+    w.cambios = [];
+    const anotar = (ms: MutationRecord[]) => {
+      for (const m of ms) {
+        const el = m.target instanceof Element ? m.target : m.target.parentElement;
+        w.cambios.push(`${m.type} ${m.attributeName ?? ''} on ${el?.tagName.toLowerCase() ?? '?'}.${el?.className ?? ''}`);
+      }
+    };
+    const opciones = { subtree: true, childList: true, attributes: true, characterData: true };
+    new MutationObserver(anotar).observe(document, opciones);
+    for (const el of document.querySelectorAll('*')) if (el.shadowRoot) new MutationObserver(anotar).observe(el.shadowRoot, opciones);
+  });
+  const cambios = () => page.evaluate(() => (window as unknown as { cambios: string[] }).cambios);
+  for (let i = 0; i < 3; i++) await tickAplicado(page);
+  expect(await cambios()).toEqual([]);
+
+  // The same watch sees a real change.
+  await control(request, 'POST', `/choferes/${id}/saldo`, { saldo: 1300 });
+  await tickAplicado(page);
+  await expect(banner(page)).toHaveText('Disponible · saldo 1300 CUP');
+  expect((await cambios()).length).toBeGreaterThan(0);
+});
+
 test('the banner: red until the wallet answers, red when short, and its tap opens the top-up and reloads on return', async ({ page, request }) => {
   const { id, token } = await crearChofer(request, { telefono: '+5352220003', clave: 'clave123', saldo: 1200 });
   await control(request, 'POST', '/guion', { metodo: 'GET', ruta: '/api/driver/billetera', respuestas: [{ sinRespuesta: true }] });

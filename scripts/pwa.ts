@@ -116,7 +116,10 @@ export function opcionesPwa(cfg: Direcciones): Partial<VitePWAOptions> {
       },
     },
     workbox: {
-      globPatterns: ['**/*.{html,js,css,png,jpg,jpeg,webp,svg,ico,woff2}'],
+      globPatterns: ['**/*.{html,js,css,png,jpg,jpeg,webp,avif,svg,ico,woff2}'],
+      // The launch picture's JPEG and WebP copies are for browsers that read no AVIF, which every
+      // browser that installs the app does: kept, they would cost every install 70 KB never shown.
+      globIgnores: ['**/node_modules/**/*', '**/pantalladecarga-*.jpg', '**/pantalladecarga-*.webp'],
       cleanupOutdatedCaches: true,
       // Takes the first page of all at once; later builds still wait (no skipWaiting).
       clientsClaim: true,

@@ -1,5 +1,7 @@
-import { readFile, stat } from 'node:fs/promises';
-import { extname, resolve, sep } from 'node:path';
+import { readdir, readFile, stat } from 'node:fs/promises';
+import { basename, extname, relative, resolve, sep } from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
 import { Rechazo } from './estado';
 import { politicaDePagina } from './seguridad';
 
@@ -57,8 +59,75 @@ async function esArchivo(ruta: string): Promise<boolean> {
   }
 }
 
-/** The built app: its files, and index.html for any other page address. */
-export async function servirApp(carpeta: string | undefined, rutaUrl: string): Promise<Response> {
+const COMPRIMIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.map', '.webmanifest', '.svg', '.ico', '.txt', '.wasm']);
+/** Below this a compressed body saves less than its headers cost. */
+const MINIMO_COMPRIMIR = 1024;
+
+export type Codificacion = 'br' | 'gzip' | 'identity';
+
+/**
+ * What to send for an Accept-Encoding header: Brotli, else gzip, else the file as it is. A coding
+ * the browser refuses (`;q=0`), directly or through `*`, is never chosen.
+ */
+export function elegirCodificacion(aceptada: string | undefined): Codificacion {
+  const calidad = new Map<string, number>();
+  for (const parte of (aceptada ?? '').split(',')) {
+    const [nombre, ...parametros] = parte.split(';').map((t) => t.trim().toLowerCase());
+    if (!nombre) continue;
+    const q = parametros.map((p) => /^q=([0-9.]+)$/.exec(p)).find(Boolean);
+    calidad.set(nombre, q ? Number(q[1]) : 1);
+  }
+  const acepta = (c: string) => (calidad.get(c) ?? calidad.get('*') ?? 0) > 0;
+  if (acepta('br')) return 'br';
+  if (acepta('gzip')) return 'gzip';
+  return 'identity';
+}
+
+const comprimirBr = promisify(brotliCompress);
+const comprimirGzip = promisify(gzip);
+
+/** Changes whenever the file does: its size and time of writing. */
+const firmaDe = (info: { size: number; mtimeMs: number }) => `${info.size.toString(36)}-${Math.trunc(info.mtimeMs).toString(36)}`;
+
+interface Comprimidos {
+  firma: string;
+  br: Promise<Buffer>;
+  gzip: Promise<Buffer>;
+}
+/** Each file is compressed once (at the strongest levels) and kept while it stays the same. */
+const comprimidos = new Map<string, Comprimidos>();
+
+function comprimido(ruta: string, firma: string, datos: Buffer, codificacion: 'br' | 'gzip'): Promise<Buffer> {
+  let c = comprimidos.get(ruta);
+  if (c?.firma !== firma) {
+    c = {
+      firma,
+      br: comprimirBr(datos, {
+        params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY, [constants.BROTLI_PARAM_SIZE_HINT]: datos.length },
+      }),
+      gzip: comprimirGzip(datos, { level: 9 }),
+    };
+    comprimidos.set(ruta, c);
+  }
+  return c[codificacion];
+}
+
+/**
+ * Files whose name changes with their content may be kept a year: the build's assets and
+ * Workbox's runtime, which the worker script names by its hash. Everything else (the page, the
+ * worker script, the manifest, the icons) is checked with the server at every use.
+ */
+export function conHuella(carpeta: string, archivo: string): boolean {
+  const dentro = relative(resolve(carpeta), archivo).split(sep);
+  return (dentro.length === 2 && dentro[0] === 'assets') || (dentro.length === 1 && /^workbox-[0-9a-f]{8}\.js$/.test(dentro[0]));
+}
+
+/** The built app: its files, and index.html for any other page address, compressed when asked. */
+export async function servirApp(
+  carpeta: string | undefined,
+  rutaUrl: string,
+  cabeceras: { aceptaCodificacion?: string; siNoCoincide?: string } = {},
+): Promise<Response> {
   const indice = carpeta ? resolve(carpeta, 'index.html') : undefined;
   const archivo = carpeta ? rutaSegura(carpeta, rutaUrl) : undefined;
   let servir: string | undefined;
@@ -69,20 +138,54 @@ export async function servirApp(carpeta: string | undefined, rutaUrl: string): P
     if (ext && ext !== '.html') return new Response('No encontrado', { status: 404 });
     servir = indice;
   }
-  if (!servir) {
+  if (!servir || !carpeta) {
     return new Response(SIN_APP, {
       headers: { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store', 'content-security-policy': POLITICA_SIN_APP },
     });
   }
   const ext = extname(servir).toLowerCase();
-  const conHuella = servir.includes(`${sep}assets${sep}`);
-  const datos = await readFile(servir);
-  const cabeceras: Record<string, string> = {
+  const info = await stat(servir);
+  const firma = firmaDe(info);
+  const etiqueta = `W/"${firma}"`;
+  const salida: Record<string, string> = {
     'content-type': TIPOS[ext] ?? 'application/octet-stream',
-    'cache-control': conHuella ? 'public, max-age=31536000, immutable' : 'no-cache',
+    'cache-control': conHuella(carpeta, servir) ? 'public, max-age=31536000, immutable' : 'no-cache',
     'x-content-type-options': 'nosniff',
+    etag: etiqueta,
   };
+  const datos = await readFile(servir);
   // The build writes the page's policy in a meta tag; the header repeats it, framing refused.
-  if (ext === '.html') cabeceras['content-security-policy'] = politicaDePagina(datos.toString('utf8'));
-  return new Response(datos, { headers: cabeceras });
+  if (ext === '.html') salida['content-security-policy'] = politicaDePagina(datos.toString('utf8'));
+  const comprimible = COMPRIMIBLE.has(ext) && datos.length >= MINIMO_COMPRIMIR;
+  if (comprimible) salida.vary = 'accept-encoding';
+  if (cabeceras.siNoCoincide?.split(',').some((e) => e.trim() === etiqueta || e.trim() === '*')) {
+    return new Response(null, { status: 304, headers: salida });
+  }
+  const codificacion = comprimible ? elegirCodificacion(cabeceras.aceptaCodificacion) : 'identity';
+  if (codificacion === 'identity') return new Response(datos, { headers: salida });
+  salida['content-encoding'] = codificacion;
+  return new Response(new Uint8Array(await comprimido(servir, firma, datos, codificacion)), { headers: salida });
+}
+
+/** Compresses every file of the build ahead of its first request, so none waits for it. */
+export async function comprimirDeAntemano(carpeta: string | undefined): Promise<void> {
+  if (!carpeta) return;
+  let nombres: string[];
+  try {
+    nombres = await readdir(carpeta, { recursive: true });
+  } catch {
+    return;
+  }
+  for (const nombre of nombres) {
+    const ruta = resolve(carpeta, nombre);
+    if (!COMPRIMIBLE.has(extname(ruta).toLowerCase()) || basename(ruta).startsWith('.')) continue;
+    try {
+      const info = await stat(ruta);
+      if (!info.isFile() || info.size < MINIMO_COMPRIMIR) continue;
+      const datos = await readFile(ruta);
+      await Promise.all([comprimido(ruta, firmaDe(info), datos, 'br'), comprimido(ruta, firmaDe(info), datos, 'gzip')]);
+    } catch {
+      // gone or unreadable: its request will say so
+    }
+  }
 }

@@ -9,7 +9,7 @@ import type { Entorno } from './comun';
 import { rutasControl } from './control';
 import { leerCuerpo, type Cuerpo } from './cuerpo';
 import { EstadoSimulador, Rechazo, caducarOfertas } from './estado';
-import { servirApp } from './estaticos';
+import { comprimirDeAntemano, servirApp } from './estaticos';
 import { comprobarPeticionDeControl, comprobarTipoJson, desdeEsteEquipo } from './seguridad';
 import { Guiones, type Peticion, type Respuesta } from './guiones';
 import { CacheTeselas, RegistroTeselas, ZOOM_MAXIMO } from './mapa';
@@ -206,7 +206,9 @@ export function crearSimulador(opciones: OpcionesSimulador = {}): Simulador {
   app.get('/sim/paquete.apk', (c) => responderPaquete(c.req.query('lento') !== '0'));
   app.all('/sim/*', (c) => c.json({ error: 'No existe esa ruta' }, 404));
 
-  app.get('*', (c) => servirApp(opciones.dist, c.req.path));
+  app.get('*', (c) =>
+    servirApp(opciones.dist, c.req.path, { aceptaCodificacion: c.req.header('accept-encoding'), siNoCoincide: c.req.header('if-none-match') }),
+  );
   app.notFound((c) => c.json({ error: 'No encontrado' }, 404));
 
   return {
@@ -223,6 +225,7 @@ export function crearSimulador(opciones: OpcionesSimulador = {}): Simulador {
         s.once('error', reject);
       });
       vivo?.iniciar();
+      void comprimirDeAntemano(opciones.dist);
       const { port, address } = servidor.address() as AddressInfo;
       let cerrado: Promise<void> | undefined;
       return {

@@ -1,11 +1,7 @@
-import { useLayoutEffect, type ReactNode } from 'react';
-import { IonButton, IonContent, IonIcon, IonProgressBar, IonSpinner } from '@ionic/react';
-import { download } from 'ionicons/icons';
-import { PantallaActualizarModelo, VigilanteVersionModelo } from './actualizacionModelo';
-import type { Documento } from './documento';
-import { useBloquearAtras } from './navegacion';
+import type { ReactNode } from 'react';
+import { VigilanteVersionModelo } from './actualizacionModelo';
 import { useModelo } from './pantalla';
-import './actualizacion.css';
+import { perezoso } from './perezoso';
 
 export { _ultimaEsMayor } from './actualizacionModelo';
 
@@ -19,87 +15,5 @@ export function VigilanteVersion({ hijo, rol }: { hijo: ReactNode; rol: string }
   return <>{hijo}</>;
 }
 
-/** A phone with an arrow coming down into it. */
-function SimboloActualizar() {
-  return (
-    <svg className="actualizar-simbolo" viewBox="0 0 96 96" aria-hidden="true">
-      <rect x="24" y="6" width="48" height="84" rx="9" fill="none" stroke="currentColor" strokeWidth="6" />
-      <rect x="40" y="78" width="16" height="4" rx="2" fill="currentColor" />
-      <path d="M48 22v34" stroke="currentColor" strokeWidth="7" strokeLinecap="round" />
-      <path d="M34 44l14 14 14-14" fill="none" stroke="currentColor" strokeWidth="7" strokeLinecap="round" strokeLinejoin="round" />
-    </svg>
-  );
-}
-
-export function PantallaActualizar({ datos, alReintentar }: { datos: Documento; alReintentar: () => void }) {
-  const m = useModelo(() => new PantallaActualizarModelo(datos, alReintentar));
-  // A later check's document replaces the one shown; the download's state stays.
-  useLayoutEffect(() => m.cambiarDatos(datos), [m, datos]);
-  // Back does nothing on this screen; a profile or page opened over it still closes with back.
-  useBloquearAtras();
-
-  const novedades = m.novedades;
-  return (
-    <IonContent className="actualizar" data-pantalla="actualizar">
-      <div className="actualizar-cuerpo">
-        <SimboloActualizar />
-        <h1 className="actualizar-titulo">{m.titulo}</h1>
-        <p className="actualizar-texto">Hay una versión nueva de Rodavia Chofer. Actualiza para seguir usando la aplicación.</p>
-        <p className="actualizar-version">{`Versión ${m.versionPublicada}`}</p>
-
-        {novedades.length > 0 && (
-          <section className="actualizar-novedades">
-            <h2>Novedades</h2>
-            <ul>
-              {novedades.map((n, i) => (
-                <li key={i}>
-                  <span className="actualizar-vineta">{'•  '}</span>
-                  <span>{n}</span>
-                </li>
-              ))}
-            </ul>
-          </section>
-        )}
-
-        {m.descargando && (
-          <div className="actualizar-progreso">
-            <div className="actualizar-progreso-linea">
-              <span>Descargando actualización...</span>
-              <span className="actualizar-porcentaje">{`${m.porcentaje}%`}</span>
-            </div>
-            {m.porcentaje <= 0 ? (
-              <IonProgressBar type="indeterminate" aria-label="Descargando actualización" />
-            ) : (
-              <IonProgressBar type="determinate" value={m.porcentaje / 100} aria-label="Descargando actualización" />
-            )}
-          </div>
-        )}
-
-        <IonButton
-          expand="block"
-          className="actualizar-principal"
-          disabled={m.descargando}
-          onClick={() => void m._actualizar()}
-        >
-          {m.descargando ? (
-            <>
-              <IonSpinner name="crescent" slot="start" aria-hidden="true" />
-              {`Descargando... ${m.porcentaje}%`}
-            </>
-          ) : (
-            <>
-              <IonIcon icon={download} slot="start" aria-hidden="true" />
-              Actualizar app
-            </>
-          )}
-        </IonButton>
-
-        {m.error !== null && <p className="actualizar-error">{m.error}</p>}
-
-        <IonButton fill="clear" className="actualizar-reintentar" disabled={m.descargando} onClick={() => m.alReintentar()}>
-          Ya actualicé, volver a comprobar
-        </IonButton>
-      </div>
-    </IonContent>
-  );
-}
+/** The update screen: its code comes after the gate is on screen, since few starts ever show it. */
+export const PantallaActualizar = perezoso(() => import('./actualizacionPantalla').then((m) => m.PantallaActualizar));

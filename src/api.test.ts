@@ -48,7 +48,8 @@ describe('requests', () => {
     const p = ultima();
     expect(`${p.metodo} ${p.ruta}`).toBe(`${op.metodo} ${op.ruta}`);
     if (op.comunes) {
-      expect(p.headers['content-type']).toBe('application/json');
+      // The common headers name JSON, but only a request that carries a body says so.
+      expect(p.headers['content-type']).toBe(op.cuerpo === undefined ? undefined : 'application/json');
       expect(p.headers.authorization).toBe('Bearer tok-1');
     } else {
       expect(p.headers.authorization).toBeUndefined();
@@ -62,14 +63,33 @@ describe('requests', () => {
   });
 
   test('without a token the common headers carry Content-Type only; an empty token is still sent', async () => {
+    srv.responder('PUT', '/api/perfil', { json: {} });
     srv.responder('GET', '/api/perfil', { json: {} });
-    await ApiChofer.perfil();
+    await ApiChofer.guardarPerfil({ nombre: 'Ana' });
     expect(ultima().headers.authorization).toBeUndefined();
     expect(ultima().headers['content-type']).toBe('application/json');
+    await ApiChofer.perfil();
+    expect(ultima().headers.authorization).toBeUndefined();
+    expect(ultima().headers['content-type']).toBeUndefined();
     ApiChofer.tokenSesion = '';
     await ApiChofer.perfil();
     // HTTP strips the value's trailing blank: "Bearer " arrives as "Bearer".
     expect(ultima().headers.authorization).toBe('Bearer');
+  });
+
+  test.each([
+    ['a poll (GET)', 'GET', '/api/trips/buscando', () => ApiChofer.buscando(), []],
+    ['an acceptance (POST without a body)', 'POST', '/api/trips/42/aceptar', () => ApiChofer.aceptar(42), {}],
+  ] as const)('%s carries no Content-Type, and only what keeps it out of a cache', async (_n, metodo, ruta, llamar, ok) => {
+    ApiChofer.tokenSesion = 'tok-1';
+    srv.responder(metodo, ruta, { json: ok });
+    await llamar();
+    const h = ultima().headers;
+    expect(h['content-type']).toBeUndefined();
+    expect(h.pragma).toBeUndefined();
+    // A GET is checked with the backend every time; a POST is never answered from a cache.
+    expect(h['cache-control']).toBe(metodo === 'GET' ? 'max-age=0' : undefined);
+    expect(h.authorization).toBe('Bearer tok-1');
   });
 
   test('multipart: text fields in order, then the files in order, named by the last path segment', async () => {

@@ -53,6 +53,11 @@ interface Respuesta {
 
 const CLAVE_TOKEN = 'token_ch';
 
+/** The headers without Content-Type, whatever its case. */
+function sinTipo(cabeceras: Record<string, string>): Record<string, string> {
+  return Object.fromEntries(Object.entries(cabeceras).filter(([k]) => k.toLowerCase() !== 'content-type'));
+}
+
 function charsetDe(tipo: string | null): string | undefined {
   const m = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(tipo ?? '');
   return m?.[1]?.toLowerCase();
@@ -151,11 +156,25 @@ export class ApiChofer {
       }
       body = form;
       // The form sets its own multipart type and boundary; of ours only Authorization stays.
-      cabeceras = Object.fromEntries(Object.entries(cabeceras).filter(([k]) => k.toLowerCase() !== 'content-type'));
+      cabeceras = sinTipo(cabeceras);
     }
+    // A request without a body has no type to name; it saves the header on every poll.
+    if (body === undefined) cabeceras = sinTipo(cabeceras);
     let r: Response;
     try {
-      r = await fetch(url, { method: metodo, headers: cabeceras, body, credentials: 'omit', cache: 'no-store', signal: senal });
+      r = await fetch(url, {
+        method: metodo,
+        headers: cabeceras,
+        body,
+        credentials: 'omit',
+        // The backend has no use for the page's address.
+        referrerPolicy: 'no-referrer',
+        // A GET is checked with the backend every time (a cached copy is never taken as it is);
+        // of the modes that make sure of it, this one adds the fewest bytes (max-age=0, no Pragma).
+        // POST and PUT are never answered from a cache.
+        cache: metodo === 'GET' ? 'no-cache' : 'default',
+        signal: senal,
+      });
     } catch (e) {
       throw new SinConexion({ cause: e });
     }

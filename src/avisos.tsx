@@ -1,5 +1,7 @@
-import { useSyncExternalStore } from 'react';
-import { IonToast } from '@ionic/react';
+import { useCallback, useSyncExternalStore } from 'react';
+import type { JSX as IonJSX } from '@ionic/core/components';
+import { envolver } from './envoltura';
+import { precargar } from './precarga';
 
 /**
  * Bottom messages live at the app's root, outside the screen stack, so one shown just before a
@@ -19,10 +21,34 @@ function avisarCambio(): void {
   for (const o of [...oyentes]) o();
 }
 
+type Toast = ReturnType<typeof envolver<IonJSX.IonToast>>;
+let IonToast: Toast | null = null;
+let cargaToast: Promise<void> | null = null;
+
+/**
+ * Ionic's toast comes in its own file, fetched after the first screen or with the first message;
+ * a message given before it is there shows once it is.
+ */
+export function precargarAvisos(): Promise<void> {
+  cargaToast ??= import('@ionic/core/components/ion-toast.js').then(
+    (m) => {
+      IonToast = envolver<IonJSX.IonToast>('ion-toast', m.defineCustomElement);
+      avisarCambio();
+    },
+    () => {
+      // Not fetched (no network, no kept copy): the next message tries again.
+      cargaToast = null;
+    },
+  );
+  return cargaToast;
+}
+precargar('luego', precargarAvisos);
+
 export function avisar(texto: string): void {
   actual = { id: siguiente++, texto };
   historial.push(texto);
   if (historial.length > 50) historial.shift();
+  if (!IonToast) void precargarAvisos();
   avisarCambio();
 }
 
@@ -42,9 +68,14 @@ function suscribir(o: () => void): () => void {
   return () => oyentes.delete(o);
 }
 
+const estado = () => (IonToast ? actual : null);
+
 export function Avisos() {
-  const aviso = useSyncExternalStore(suscribir, () => actual);
-  if (!aviso) return null;
+  const aviso = useSyncExternalStore(suscribir, estado);
+  const texto = aviso?.texto;
+  // The text also as an attribute, where the page's own tools (and tests) read a toast's text.
+  const marcar = useCallback((el: HTMLElement | null) => el?.setAttribute('message', texto ?? ''), [texto]);
+  if (!aviso || !IonToast) return null;
   return (
     <IonToast
       key={aviso.id}
@@ -52,6 +83,7 @@ export function Avisos() {
       message={aviso.texto}
       duration={4000}
       position="bottom"
+      ref={marcar}
       onDidDismiss={() => {
         // Unmounted only after Ionic has finished its own dismissal: unmounting the toast from
         // inside its didDismiss event makes React remove a node Ionic already moved.

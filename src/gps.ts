@@ -1,4 +1,5 @@
 import { registerPlugin } from '@capacitor/core';
+import { precargar } from './precarga';
 
 export interface Posicion {
   lat: number;
@@ -12,6 +13,7 @@ export interface CanalGps {
 // The Android shell's web view has the page's geolocation too: the same host serves there.
 const anfitrion = () => import('./nativo/gps-web').then((m) => new m.GpsWeb());
 const canal = registerPlugin<CanalGps>('movenda/gps', { web: anfitrion, android: anfitrion });
+precargar('luego', () => import('./nativo/gps-web'));
 
 /** Finite and within [-90, 90]. */
 export function latitudValida(x: number): boolean {

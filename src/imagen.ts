@@ -1,7 +1,11 @@
 import { Capacitor } from '@capacitor/core';
-import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
 import { guardarEnMemoria } from './archivos';
 import { avisar } from './avisos';
+import { precargar } from './precarga';
+
+// The re-encoding and the phone's own picker come in their own file, after the gate is on screen.
+const fotos = () => import('./fotos');
+precargar('luego', fotos);
 
 export interface AjustesFoto {
   /** Widest the picture may come out, in pixels; narrower ones are never enlarged. */
@@ -36,28 +40,6 @@ function pedirArchivo(): Promise<File | undefined> {
   });
 }
 
-async function reducir(archivo: Blob, ajustes: AjustesFoto): Promise<Blob> {
-  const mapa = await createImageBitmap(archivo);
-  try {
-    const { ancho, alto } = medidaReducida(mapa.width, mapa.height, ajustes.anchoMaximo);
-    const lienzo = document.createElement('canvas');
-    lienzo.width = ancho;
-    lienzo.height = alto;
-    const ctx = lienzo.getContext('2d');
-    if (!ctx) throw new Error('sin lienzo');
-    // JPEG has no transparency: paint it white rather than black.
-    ctx.fillStyle = '#ffffff';
-    ctx.fillRect(0, 0, ancho, alto);
-    ctx.imageSmoothingQuality = 'high';
-    ctx.drawImage(mapa, 0, 0, ancho, alto);
-    return await new Promise<Blob>((resolver, rechazar) =>
-      lienzo.toBlob((b) => (b ? resolver(b) : rechazar(new Error('sin imagen'))), 'image/jpeg', ajustes.calidad / 100),
-    );
-  } finally {
-    mapa.close();
-  }
-}
-
 /**
  * Lets the driver pick one picture from the gallery (never the camera), reduced and re-encoded
  * as asked. Gives its path, or nothing when the driver cancels or the file is not a picture.
@@ -65,23 +47,17 @@ async function reducir(archivo: Blob, ajustes: AjustesFoto): Promise<Blob> {
 export async function elegirFoto(ajustes: AjustesFoto): Promise<string | undefined> {
   if (Capacitor.isNativePlatform()) {
     try {
-      const foto = await Camera.getPhoto({
-        source: CameraSource.Photos,
-        resultType: CameraResultType.Uri,
-        quality: ajustes.calidad,
-        width: ajustes.anchoMaximo,
-        correctOrientation: true,
-      });
-      return foto.path ?? foto.webPath;
+      return await (await fotos()).delTelefono(ajustes);
     } catch {
       // cancelled or refused: nothing picked
       return undefined;
     }
   }
+  // Asked for at once: the browser opens its chooser only in the tap's own turn.
   const archivo = await pedirArchivo();
   if (!archivo) return undefined;
   try {
-    return guardarEnMemoria(await reducir(archivo, ajustes), 'jpg');
+    return guardarEnMemoria(await (await fotos()).reducir(archivo, ajustes), 'jpg');
   } catch {
     avisar(IMAGEN_ILEGIBLE);
     return undefined;

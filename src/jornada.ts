@@ -2,6 +2,7 @@ import { ApiChofer } from './api';
 import { decodificar, esObjeto, lista, numOr, texto, type Documento, type Json } from './documento';
 import { codificar } from './documentoTexto';
 import { conLimite, LIMITE_JSON } from './limite';
+import { preparar } from './precarga';
 import { almacen, type Almacen } from './preferencias';
 import type { IdViaje } from './pantallas/viaje';
 
@@ -67,6 +68,8 @@ export function diaEnCuba(fecha: Date): string {
   const d = fecha;
   return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
 }
+// The time zone's data takes a slow phone a tenth of a second to load: done while the splash shows.
+preparar(() => void diaEnCuba(new Date()));
 
 function vacio(dia: string): Registro {
   return { dia, ganancia: 0, terminados: [], viaje: null, finales: [] };

@@ -1,7 +1,20 @@
 import { Component, type ReactNode } from 'react';
-import { IonButton, IonIcon } from '@ionic/react';
-import { alertCircleOutline } from 'ionicons/icons';
-import './limiteError.css';
+import type { JSX as IonJSX } from '@ionic/core/components';
+import { envolver } from './envoltura';
+
+// Drawn only after a screen failed, when the gate's code has long defined the button.
+const IonButton = envolver<IonJSX.IonButton>('ion-button');
+
+/** A circle with an exclamation mark, drawn here: the icon set comes with the gate's code. */
+function IconoAlerta() {
+  return (
+    <svg className="limite-error-icono" viewBox="0 0 24 24" aria-hidden="true" fill="none" stroke="currentColor" strokeWidth="1.6" strokeLinecap="round">
+      <circle cx="12" cy="12" r="9.2" />
+      <path d="M12 7.2v6.1" strokeWidth="2" />
+      <circle cx="12" cy="16.6" r="1.15" fill="currentColor" stroke="none" />
+    </svg>
+  );
+}
 
 interface Props {
   children: ReactNode;
@@ -25,7 +38,7 @@ export class LimiteError extends Component<Props, { fallo: boolean }> {
     if (!this.state.fallo) return this.props.children;
     return (
       <div className="limite-error" role="alert" data-pantalla="error">
-        <IonIcon icon={alertCircleOutline} aria-hidden="true" />
+        <IconoAlerta />
         <p>Esta pantalla no se pudo mostrar.</p>
         <IonButton onClick={this.props.alVolver}>Volver al inicio</IonButton>
       </div>

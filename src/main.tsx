@@ -1,23 +1,18 @@
 import { createRoot } from 'react-dom/client';
-import { IonApp, setupIonicReact } from '@ionic/react';
-import '@ionic/react/css/core.css';
-import '@ionic/react/css/normalize.css';
-import '@ionic/react/css/structure.css';
-import '@ionic/react/css/typography.css';
-import '@ionic/react/css/padding.css';
-import '@ionic/react/css/flex-utils.css';
-import '@ionic/react/css/display.css';
-import './tema.css';
-import './estilos.css';
+import type { JSX as IonJSX } from '@ionic/core/components';
+import { envolver } from './envoltura';
 import { PantallaCarga } from './splash';
-import { VigilanteVersion } from './actualizacion';
-import { PuertaChofer } from './pantallas/PuertaChofer';
 import { Navegador } from './navegacion';
 import { Avisos } from './avisos';
-import { registrarTrabajador } from './trabajador';
+import { perezoso } from './perezoso';
+import { precargaTerminada } from './precarga';
 import { escucharGestos } from './alertas';
 
-setupIonicReact({ mode: 'md' });
+// The root element is defined with the rest of Ionic, by the gate's code.
+const IonApp = envolver<IonJSX.IonApp>('ion-app');
+const arranque = () => import('./arranque');
+const VigilanteVersion = perezoso(() => arranque().then((m) => m.VigilanteVersion), 'puerta');
+const PuertaChofer = perezoso(() => arranque().then((m) => m.PuertaChofer), 'puerta');
 
 /** The start after the splash: version watcher → driver gate. */
 const trasLaCarga = () => <VigilanteVersion rol="chofer" hijo={<PuertaChofer />} />;
@@ -42,4 +37,7 @@ export function main(): void {
 }
 
 main();
-registrarTrabajador();
+// The worker's first install fetches every file of the build: only once the page has its own.
+void precargaTerminada()
+  .then(() => import('./trabajador'))
+  .then((m) => m.registrarTrabajador());

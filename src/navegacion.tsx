@@ -1,6 +1,6 @@
-import { createContext, useContext, useEffect, useSyncExternalStore, type ReactNode } from 'react';
-import { App } from '@capacitor/app';
-import { Capacitor } from '@capacitor/core';
+import { createContext, Suspense, useContext, useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import type { JSX as IonJSX } from '@ionic/core/components';
+import { envolver } from './envoltura';
 import { LimiteError } from './limiteError';
 
 interface Entrada {
@@ -155,6 +155,14 @@ class Pila {
 
 export const navegacion = new Pila();
 
+/** Back on the first screen leaves the app in the Android shell; the bridge is fetched only then. */
+async function salirDeLaApp(): Promise<void> {
+  const { Capacitor } = await import('@capacitor/core');
+  if (!Capacitor.isNativePlatform()) return;
+  const { App } = await import('@capacitor/app');
+  await App.exitApp();
+}
+
 /** The id of the stack entry a component is drawn in. */
 const EntradaActual = createContext<number | undefined>(undefined);
 
@@ -162,6 +170,17 @@ const EntradaActual = createContext<number | undefined>(undefined);
 export function useBloquearAtras(): void {
   const entrada = useContext(EntradaActual);
   useEffect(() => navegacion.bloquearAtras(entrada), [entrada]);
+}
+
+const IonSpinner = envolver<IonJSX.IonSpinner>('ion-spinner');
+
+/** A screen whose code is still on its way (its preload had not finished). */
+function EsperaDeCodigo() {
+  return (
+    <div className="centrado" data-pantalla="codigo-cargando">
+      <IonSpinner name="circular" aria-label="Cargando" />
+    </div>
+  );
 }
 
 /**
@@ -176,7 +195,7 @@ export function Navegador({ raiz, inicio = () => raiz }: { raiz: ReactNode; inic
     const alVolver = () => navegacion.alVolverNavegador();
     const alBotonAtras = (ev: Event) => {
       (ev as CustomEvent<{ register: (prioridad: number, fn: () => void) => void }>).detail.register(10, () => {
-        if (navegacion.atrasDelSistema() === 'raiz' && Capacitor.isNativePlatform()) void App.exitApp();
+        if (navegacion.atrasDelSistema() === 'raiz') void salirDeLaApp();
       });
     };
     window.addEventListener('popstate', alVolver);
@@ -192,7 +211,9 @@ export function Navegador({ raiz, inicio = () => raiz }: { raiz: ReactNode; inic
       {entradas.map((e, i) => (
         <div key={e.id} className="ion-page capa" inert={i < entradas.length - 1} aria-hidden={i < entradas.length - 1}>
           <EntradaActual.Provider value={e.id}>
-            <LimiteError alVolver={() => navegacion.reemplazarTodo(inicio())}>{e.elemento}</LimiteError>
+            <LimiteError alVolver={() => navegacion.reemplazarTodo(inicio())}>
+              <Suspense fallback={<EsperaDeCodigo />}>{e.elemento}</Suspense>
+            </LimiteError>
           </EntradaActual.Provider>
         </div>
       ))}

@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import { avisar } from './avisos';
 import { TiempoAgotado } from './limite';
 
@@ -157,11 +157,14 @@ export abstract class Pantalla {
 
 /**
  * Keeps one screen model for the life of a component, opened while mounted and closed on
- * unmount, and redraws the component on the model's signal.
+ * unmount, and redraws the component on the model's signal. `antesDePintar` opens it before its
+ * first frame is drawn: a model whose first answer comes at once (a value from the phone's store)
+ * then draws that answer in the same frame, instead of a frame of its waiting state first.
  */
-export function useModelo<T extends Pantalla>(crear: () => T): T {
+export function useModelo<T extends Pantalla>(crear: () => T, { antesDePintar = false } = {}): T {
   const [modelo] = useState(crear);
-  useEffect(() => {
+  const alMontar = antesDePintar ? useLayoutEffect : useEffect;
+  alMontar(() => {
     modelo.abrir();
     return () => modelo.cerrar();
   }, [modelo]);

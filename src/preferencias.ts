@@ -1,4 +1,6 @@
-import { Preferences } from '@capacitor/preferences';
+import { Capacitor } from '@capacitor/core';
+import { Preferences, type PreferencesPlugin } from '@capacitor/preferences';
+import { PreferencesWeb } from '@capacitor/preferences/dist/esm/web.js';
 
 /** The key-value store behind the session token; tests put an in-memory one in its place. */
 export interface Almacen {
@@ -7,12 +9,19 @@ export interface Almacen {
   quitar(clave: string): Promise<void>;
 }
 
+/**
+ * The phone's store in the shell; in the browser, Capacitor's own browser store taken directly:
+ * through the plugin it is fetched on first use, so the gate's first read would wait a turn.
+ */
+const plugin = (): PreferencesPlugin => (Capacitor.isNativePlatform() ? Preferences : (web ??= new PreferencesWeb()));
+let web: PreferencesWeb | undefined;
+
 const capacitor: Almacen = {
   async obtener(clave) {
-    return (await Preferences.get({ key: clave })).value;
+    return (await plugin().get({ key: clave })).value;
   },
-  poner: (clave, valor) => Preferences.set({ key: clave, value: valor }),
-  quitar: (clave) => Preferences.remove({ key: clave }),
+  poner: (clave, valor) => plugin().set({ key: clave, value: valor }),
+  quitar: (clave) => plugin().remove({ key: clave }),
 };
 
 let actual: Almacen = capacitor;

@@ -56,7 +56,8 @@ export class Rutas {
     });
     try {
       const texto = await Promise.race([
-        fetch(Rutas.url(desde, hasta), { signal: corte.signal, credentials: 'omit' }).then((r) => r.text()),
+        // The route service needs no page address (unlike the tile server, whose policy asks for one).
+        fetch(Rutas.url(desde, hasta), { signal: corte.signal, credentials: 'omit', referrerPolicy: 'no-referrer' }).then((r) => r.text()),
         limite,
       ]);
       return leerRuta(texto);

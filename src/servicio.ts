@@ -1,5 +1,6 @@
 import { registerPlugin } from '@capacitor/core';
 import { ApiChofer } from './api';
+import { servicioWeb } from './nativo/servicio-web';
 
 export interface CanalServicio {
   iniciar(opciones: { token: string; base: string }): Promise<void>;
@@ -7,8 +8,8 @@ export interface CanalServicio {
 }
 
 // No background service exists on either side yet: the stand-in answers in the Android shell too.
-const sustituto = () => import('./nativo/servicio-web').then((m) => m.servicioWeb);
-const canal = registerPlugin<CanalServicio>('movenda/servicio', { web: sustituto, android: sustituto });
+// It is a few lines, so it comes with the gate: a restored session starts it at once, with no fetch.
+const canal = registerPlugin<CanalServicio>('movenda/servicio', { web: servicioWeb, android: servicioWeb });
 
 /** The background service that keeps the driver reachable; its failures never reach the screens. */
 export class ServicioChofer {

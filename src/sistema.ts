@@ -1,4 +1,5 @@
 import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
+import { precargar } from './precarga';
 
 export interface CanalSistema {
   descargarEInstalar(opciones: { url: string }): Promise<void>;
@@ -15,6 +16,8 @@ const canalSistema = registerPlugin<CanalSistema>('movenda/sistema', {
 
 const progreso = () => import('./nativo/progreso-web').then((m) => m.progresoWeb);
 const canalProgreso = registerPlugin<CanalProgreso>('movenda/progreso', { web: progreso, android: progreso });
+precargar('luego', () => import('./nativo/sistema-web'));
+precargar('luego', () => import('./nativo/progreso-web'));
 
 export interface Suscripcion {
   cancelar(): Promise<void>;

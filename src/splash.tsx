@@ -1,28 +1,101 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
 import imagenCarga from './assets/pantalladecarga.jpg';
+import { cumplirEspera, puertaLista } from './precarga';
 
-/** The launch picture for `espera` ms, then `siguiente` in its own place (no navigation). */
+/** The page's own launch picture, drawn before any script ran. */
+function imagenDeLaPagina(): HTMLImageElement | null {
+  return document.querySelector<HTMLImageElement>('#arranque img');
+}
+
+/**
+ * When the launch picture came on screen, in the page's time line: its first paint, which is the
+ * page's first contentful one (it has nothing else to paint). The browser reports that a little
+ * after the fact, so until then it is the moment the picture's last byte arrived. Unknown while the
+ * picture is not there yet, and where the browser keeps no timings.
+ */
+function momentoDeLaImagen(): { ms: number; pintura: boolean } | undefined {
+  const img = imagenDeLaPagina();
+  if (!img?.complete || img.naturalWidth === 0 || typeof performance.getEntriesByType !== 'function') return undefined;
+  const pintura = performance.getEntriesByType('paint').find((e) => e.name === 'first-contentful-paint');
+  if (pintura) return { ms: pintura.startTime, pintura: true };
+  const llegada = performance.getEntriesByName(img.currentSrc, 'resource')[0] as PerformanceResourceTiming | undefined;
+  return llegada && llegada.responseEnd > 0 ? { ms: llegada.responseEnd, pintura: false } : undefined;
+}
+
+/** Calls `alPintar` with the time of the page's first contentful paint, once the browser reports it. */
+function alPrimeraPintura(alPintar: (ms: number) => void): () => void {
+  if (typeof PerformanceObserver === 'undefined' || !PerformanceObserver.supportedEntryTypes?.includes('paint')) return () => {};
+  const observador = new PerformanceObserver((lista) => {
+    const fcp = lista.getEntries().find((e) => e.name === 'first-contentful-paint');
+    if (!fcp) return;
+    observador.disconnect();
+    alPintar(fcp.startTime);
+  });
+  observador.observe({ type: 'paint', buffered: true });
+  return () => observador.disconnect();
+}
+
+/**
+ * The launch picture for `espera` ms, then `siguiente` in its own place (no navigation). The wait
+ * counts from when the picture came on screen, which on a slow link is well before this code ran;
+ * when that moment is unknown it counts from now. `siguiente` is drawn once its code is in.
+ */
 export function PantallaCarga({ siguiente, espera }: { siguiente: ReactNode; espera: number }) {
   const [listo, setListo] = useState(false);
+  // The same picture the page chose (its lightest format the browser reads), already decoded.
+  const [fuente] = useState(() => imagenDeLaPagina()?.currentSrc || imagenCarga);
+  // Read before this copy draws: once it has, the page's own is gone.
+  const [pintada] = useState(momentoDeLaImagen);
 
   useEffect(() => {
-    // The page's own copy of the picture was there before any script ran; this one replaces it.
-    document.getElementById('arranque')?.remove();
+    // Never longer than from now, never shorter than from when the picture showed.
+    const plazo = (desde: number) => {
+      const ahora = performance.now();
+      return Math.max(0, espera - (ahora - Math.min(desde, ahora)));
+    };
     let abierta = true;
-    setTimeout(() => {
-      if (abierta) setListo(true);
-    }, espera);
-    // Load what comes after the splash while the picture is on screen.
-    void import('./pantallas/PantallaChofer');
+    let vencida = false;
+    const vencer = () => {
+      vencida = true;
+      cumplirEspera();
+      // On a slow link the gate's code may still be on its way: the picture stays until it is in.
+      void puertaLista().then(() => {
+        if (abierta) setListo(true);
+      });
+    };
+    let reloj = setTimeout(vencer, plazo(pintada?.ms ?? performance.now()));
+    // Counted from the picture's arrival for now; from its paint once the browser says when that was.
+    const dejar =
+      pintada && !pintada.pintura
+        ? alPrimeraPintura((ms) => {
+            if (vencida) return;
+            clearTimeout(reloj);
+            reloj = setTimeout(vencer, plazo(Math.max(ms, pintada.ms)));
+          })
+        : () => {};
+    // The gate's code and its preparations start at once, while the picture shows.
+    void puertaLista();
     return () => {
       abierta = false;
+      dejar();
     };
-  }, [espera]);
+  }, [espera, pintada]);
+
+  // Whatever drew first, the page's copy never outlives the splash.
+  useLayoutEffect(() => {
+    if (listo) quitarLaDeLaPagina();
+    return quitarLaDeLaPagina;
+  }, [listo]);
 
   if (listo) return <>{siguiente}</>;
   return (
     <div className="splash" data-pantalla="carga">
-      <img src={imagenCarga} alt="" />
+      {/* The page's copy goes once this one is drawn, so no frame is left without the picture. */}
+      <img src={fuente} alt="" onLoad={quitarLaDeLaPagina} onError={quitarLaDeLaPagina} />
     </div>
   );
+}
+
+function quitarLaDeLaPagina(): void {
+  document.getElementById('arranque')?.remove();
 }

@@ -1,4 +1,5 @@
 import { registerPlugin } from '@capacitor/core';
+import { precargar } from './precarga';
 
 export interface CanalTelefono {
   llamar(opciones: { numero: string }): Promise<void>;
@@ -7,6 +8,7 @@ export interface CanalTelefono {
 // In the Android shell a tel: link leaves the web view for the phone's dialler: the same host serves.
 const anfitrion = () => import('./nativo/telefono-web').then((m) => new m.TelefonoWeb());
 const canal = registerPlugin<CanalTelefono>('movenda/telefono', { web: anfitrion, android: anfitrion });
+precargar('luego', () => import('./nativo/telefono-web'));
 
 export class Telefono {
   static canal: CanalTelefono = canal;

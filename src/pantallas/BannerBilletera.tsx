@@ -1,5 +1,5 @@
 import { memo } from 'react';
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../ionic';
 import { checkmarkCircle, chevronForward, wallet } from 'ionicons/icons';
 import type { EstadoBanner } from './PantallaChoferModelo';
 

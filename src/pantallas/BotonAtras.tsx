@@ -1,4 +1,5 @@
-import { IonButton, IonButtons, IonIcon } from '@ionic/react';
+import { IonButton, IonIcon } from '../ionic';
+import { IonButtons } from '../ionicExtra';
 import { arrowBack } from 'ionicons/icons';
 import { navegacion } from '../navegacion';
 

@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../ionic';
 import { checkmark } from 'ionicons/icons';
 import { urlDeArchivo } from '../archivos';
 import './CajaFoto.css';

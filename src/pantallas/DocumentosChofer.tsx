@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent, IonHeader, IonTitle, IonToolbar } from '../ionic';
 import { idCard } from 'ionicons/icons';
 import { useReducer } from 'react';
 import { elegirImagen } from '../imagen';

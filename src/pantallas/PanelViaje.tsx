@@ -1,5 +1,5 @@
 import { memo } from 'react';
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonButton, IonIcon } from '../ionic';
 import { call, checkmarkCircle, navigate, person, play } from 'ionicons/icons';
 import { cup, km } from '../formato';
 import type { Etapa, PantallaChoferModelo } from './PantallaChoferModelo';

@@ -1,5 +1,6 @@
-import { memo, useRef, useState } from 'react';
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { memo, useCallback, useRef, useState } from 'react';
+import { IonButton, IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '../ionic';
+import { IonButtons } from '../ionicExtra';
 import { checkmarkCircle, close, locate, person } from 'ionicons/icons';
 import { useModelo } from '../pantalla';
 import { cup, km, redondeado } from '../formato';
@@ -31,9 +32,11 @@ const ResumenHoy = memo(function ResumenHoy(props: { ganancia: number; terminado
 });
 
 function VistaBusqueda({ m }: { m: PantallaChoferModelo }) {
+  // One handler for the screen's life, so an unchanged banner is not drawn again.
+  const abrirRecarga = useCallback(() => void m.abrirRecarga(), [m]);
   return (
     <div className="vista-busqueda">
-      <BannerBilletera estado={m.estadoBanner} texto={m.textoBanner} alTocar={() => void m.abrirRecarga()} />
+      <BannerBilletera estado={m.estadoBanner} texto={m.textoBanner} alTocar={abrirRecarga} />
       <div className="mitades">
         <div className="area-mapa">
           <MapaBusqueda control={m.controlMapaBusqueda} miPosicion={m.miPosicion} ofertas={m.ofertas} />
@@ -82,27 +85,34 @@ function VistaViaje({ m }: { m: PantallaChoferModelo }) {
   );
 }
 
+/** The title bar: drawn again only when the day's takings change, never by a poll. */
+const BarraTrabajo = memo(function BarraTrabajo({ m, ganancia }: { m: PantallaChoferModelo; ganancia: number }) {
+  return (
+    <IonHeader>
+      <IonToolbar>
+        <IonTitle>Rodavia Chofer</IonTitle>
+        <IonButtons slot="end">
+          <IonButton className="boton-barra" onClick={() => void m.centrarme()} aria-label="Mi GPS" title="Mi GPS">
+            <IonIcon slot="icon-only" icon={locate} aria-hidden="true" />
+          </IonButton>
+          <IonButton className="boton-barra" onClick={() => m.abrirPerfil()} aria-label="Mi perfil" title="Mi perfil">
+            <IonIcon slot="icon-only" icon={person} aria-hidden="true" />
+          </IonButton>
+          <span className="ganancia-hoy" data-ganancia>
+            {cup(ganancia)}
+          </span>
+        </IonButtons>
+      </IonToolbar>
+    </IonHeader>
+  );
+});
+
 /** The work screen: offers while searching, the trip while one is current. */
 export default function PantallaChofer() {
   const m = useModelo(() => new PantallaChoferModelo());
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>Rodavia Chofer</IonTitle>
-          <IonButtons slot="end">
-            <IonButton className="boton-barra" onClick={() => void m.centrarme()} aria-label="Mi GPS" title="Mi GPS">
-              <IonIcon slot="icon-only" icon={locate} aria-hidden="true" />
-            </IonButton>
-            <IonButton className="boton-barra" onClick={() => m.abrirPerfil()} aria-label="Mi perfil" title="Mi perfil">
-              <IonIcon slot="icon-only" icon={person} aria-hidden="true" />
-            </IonButton>
-            <span className="ganancia-hoy" data-ganancia>
-              {cup(m.gananciaHoy)}
-            </span>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <BarraTrabajo m={m} ganancia={m.gananciaHoy} />
       <IonContent scrollY={false} className="pantalla-chofer" data-vista={m.viajeActual ? 'viaje' : 'busqueda'}>
         {m.viajeActual ? <VistaViaje m={m} /> : <VistaBusqueda m={m} />}
       </IonContent>

@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '../ionic';
 import { closeCircle, refresh } from 'ionicons/icons';
 import { useModelo } from '../pantalla';
 import { PantallaEstadoModelo } from './PantallaEstadoModelo';

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { IonButton, IonContent, IonHeader, IonIcon, IonInput, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent, IonHeader, IonIcon, IonInput, IonSpinner, IonTitle, IonToolbar } from '../ionic';
 import { car, person, pricetag, star, wallet } from 'ionicons/icons';
 import { cup, redondeado } from '../formato';
 import { navegacion } from '../navegacion';

@@ -1,16 +1,22 @@
-import { lazy, Suspense } from 'react';
-import { IonButton, IonChip, IonContent, IonHeader, IonIcon, IonInput, IonLabel, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { Suspense, useEffect, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
+import { createRoot } from 'react-dom/client';
+import { IonButton, IonChip, IonContent, IonHeader, IonIcon, IonInput, IonLabel, IonSpinner, IonTitle, IonToolbar } from '../ionic';
 import { checkmark } from 'ionicons/icons';
 import { useModelo } from '../pantalla';
+import { perezoso } from '../perezoso';
+import { precargarLoDemas, preparar, trasPintar } from '../precarga';
 import { PuertaChoferModelo } from './PuertaChoferModelo';
 import { PantallaEstado } from './PantallaEstado';
 import { BotonVerClave, TabRegistro } from './TabRegistro';
 import './PuertaChofer.css';
 
-// The map and everything under it stay out of the first download; the splash already fetched them.
-const PantallaChofer = lazy(() => import('./PantallaChofer'));
+// The map and everything under it stay out of the gate's download. Fetched once the gate holds a
+// session or is getting one (a stored one, a sign-in, an application): a driver without one may
+// never need it, and it would slow a first start on a slow link.
+const PantallaChofer = perezoso(() => import('./PantallaChofer').then((m) => m.default), null);
 
-function Cargando({ pantalla }: { pantalla: string }) {
+function Cargando({ pantalla }: { pantalla?: string }) {
   return (
     <div className="centrado" data-pantalla={pantalla}>
       <IonSpinner name="circular" className="puerta-spinner" aria-label="Cargando" />
@@ -20,7 +26,16 @@ function Cargando({ pantalla }: { pantalla: string }) {
 
 /** The driver gate: holds the work screen, the status screen or its tabs in place. */
 export function PuertaChofer() {
-  const m = useModelo(() => new PuertaChoferModelo());
+  // The stored session is read at once: without one the tabs come in the spinner's own frame.
+  const m = useModelo(() => new PuertaChoferModelo(), { antesDePintar: true });
+  // Once its first view is painted, the code of what opens later comes: not before, not in its frame.
+  useEffect(() => {
+    if (!m.cargando) trasPintar(precargarLoDemas);
+  }, [m.cargando]);
+  const conSesion = m.sesionGuardada || m.entrando > 0 || m.enviando || m.enRevision;
+  useEffect(() => {
+    if (conSesion) PantallaChofer.precargar();
+  }, [conSesion]);
 
   if (m.cargando) return <Cargando pantalla="puerta-cargando" />;
   if (m.aprobado) {
@@ -33,7 +48,11 @@ export function PuertaChofer() {
     );
   }
   if (m.enRevision) return <PantallaEstado alAprobar={m.alAprobar} alCerrarSesion={m.alCerrarSesion} />;
+  return <VistaTabs m={m} />;
+}
 
+/** The title bar and the two tabs. */
+function VistaTabs({ m }: { m: PuertaChoferModelo }) {
   return (
     <>
       <IonHeader>
@@ -53,6 +72,55 @@ export function PuertaChofer() {
     </>
   );
 }
+
+const turno = () => new Promise<void>((r) => setTimeout(r, 0));
+
+/** The gate's first views in small pieces: each is drawn in a turn of its own, so none is a long task. */
+function piezasDelEnsayo(): ReactNode[] {
+  const m = new PuertaChoferModelo();
+  const nada = () => {};
+  return [
+    <Cargando key="c" />,
+    <IonHeader key="h">
+      <IonToolbar>
+        <IonTitle>Rodavia Chofer</IonTitle>
+      </IonToolbar>
+    </IonHeader>,
+    <Chip key="p" texto="Registro" elegido alElegir={nada} />,
+    <IonInput key="i" className="campo-registro" label="Contraseña" labelPlacement="floating" fill="outline" type="password" helperText="-" value="">
+      <BotonVerClave verClave={false} alCambiar={nada} />
+    </IonInput>,
+    <IonContent key="t">
+      <TabRegistro puerta={m} />
+    </IonContent>,
+  ];
+}
+
+/*
+ * While the splash shows, the pieces of the gate's first views are drawn once, hidden, and thrown
+ * away: the browser compiles their code and Ionic builds their styles then, not in the frame the
+ * driver waits for. The gate's model is never opened, so nothing is read or asked.
+ */
+preparar(async (cortada) => {
+  const caja = document.createElement('div');
+  caja.className = 'ensayo';
+  caja.inert = true;
+  caja.setAttribute('aria-hidden', 'true');
+  document.body.append(caja);
+  const raiz = createRoot(caja);
+  let cortado = false;
+  void cortada.then(() => (cortado = true));
+  try {
+    for (const pieza of piezasDelEnsayo()) {
+      if (cortado) break;
+      flushSync(() => raiz.render(pieza));
+      await Promise.race([turno(), cortada]);
+    }
+  } finally {
+    raiz.unmount();
+    caja.remove();
+  }
+});
 
 function Chip({ texto, elegido, alElegir }: { texto: string; elegido: boolean; alElegir: () => void }) {
   return (

@@ -25,6 +25,8 @@ export class PuertaChoferModelo extends Pantalla implements PuertaDelRegistro {
   claveEntrar = '';
   /** Sign-ins under way; the button shows it, and stays enabled. */
   entrando = 0;
+  /** A stored session was found at the opening (it is then checked with the backend). */
+  sesionGuardada = false;
 
   private _restaurando = false;
 
@@ -51,6 +53,7 @@ export class PuertaChoferModelo extends Pantalla implements PuertaDelRegistro {
       });
       return;
     }
+    this.actualizar(() => (this.sesionGuardada = true));
     try {
       const doc = await ApiChofer.perfil();
       const driver = miembro(doc, 'driver');

@@ -1,5 +1,5 @@
 import { useState, type ReactNode } from 'react';
-import { IonButton, IonContent, IonHeader, IonIcon, IonInput, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent, IonHeader, IonIcon, IonInput, IonSpinner, IonTitle, IonToolbar } from '../ionic';
 import { call, card, checkmarkCircle, closeCircle, cloudUpload, copyOutline, hourglass, receiptOutline, wallet } from 'ionicons/icons';
 import { cup } from '../formato';
 import { navegacion } from '../navegacion';

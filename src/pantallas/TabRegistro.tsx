@@ -1,14 +1,17 @@
-import { IonButton, IonIcon, IonInput } from '@ionic/react';
+import { IonButton, IonIcon, IonInput } from '../ionic';
 import { checkmarkCircle, chevronForward, closeCircle, ellipseOutline, eye, eyeOff, person } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { urlDeArchivo } from '../archivos';
 import { elegirImagen } from '../imagen';
 import { navegacion } from '../navegacion';
-import { DocumentosChofer } from './DocumentosChofer';
+import { perezoso } from '../perezoso';
 import { documentosCompletos, vehiculoCompleto, type PuertaDelRegistro, type RegistroChofer } from './registro';
 import { enviarSolicitud } from './solicitud';
-import { VehiculoChofer } from './VehiculoChofer';
 import './TabRegistro.css';
+
+// The two pages open only on a tap: their code comes after the gate is on screen.
+const DocumentosChofer = perezoso(() => import('./DocumentosChofer').then((m) => m.DocumentosChofer));
+const VehiculoChofer = perezoso(() => import('./VehiculoChofer').then((m) => m.VehiculoChofer));
 
 /** The eye at the end of a password field; one flag shows or hides every password of the gate. */
 export function BotonVerClave({ verClave, alCambiar }: { verClave: boolean; alCambiar: () => void }) {

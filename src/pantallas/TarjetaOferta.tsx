@@ -1,5 +1,5 @@
 import { memo } from 'react';
-import { IonButton } from '@ionic/react';
+import { IonButton } from '../ionic';
 import { redondeado } from '../formato';
 import type { PantallaChoferModelo } from './PantallaChoferModelo';
 import { etiquetaVehiculo, type Viaje } from './viaje';

@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonHeader, IonInput, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent, IonHeader, IonInput, IonTitle, IonToolbar } from '../ionic';
 import { car } from 'ionicons/icons';
 import { useReducer } from 'react';
 import moto from '../assets/veh_moto.png';

@@ -1,0 +1,18 @@
+import '@ionic/core/css/core.css';
+import '@ionic/core/css/normalize.css';
+import '@ionic/core/css/structure.css';
+import '@ionic/core/css/typography.css';
+import './tema.css';
+import './estilos.css';
+// The fault view is drawn by the first download, but only ever after this file is in.
+import './limiteError.css';
+import { configurarIonic } from './ionic';
+
+/*
+ * The gate and what it draws with (Ionic, the theme, the backend client): the second download,
+ * fetched while the launch picture shows, so the first one holds little more than React.
+ */
+configurarIonic({ mode: 'md' });
+
+export { VigilanteVersion } from './actualizacion';
+export { PuertaChofer } from './pantallas/PuertaChofer';
