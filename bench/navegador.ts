@@ -51,14 +51,16 @@ const MARCAS = () => {
       }
     }
     for (const n of [...pendientes]) {
-      if (document.querySelector(selectores[n])) {
+      // On screen, not merely in the page: an app may draw a view hidden before it shows it.
+      const el = document.querySelector(selectores[n]);
+      if (el && (typeof el.checkVisibility !== 'function' || el.checkVisibility())) {
         pendientes.delete(n);
         marcas[n] = performance.now();
         trasPintar(n);
       }
     }
   });
-  observador.observe(document, { childList: true, subtree: true });
+  observador.observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['style', 'class', 'hidden'] });
   new PerformanceObserver((lista) => {
     for (const e of lista.getEntries()) if (e.name === 'first-contentful-paint') marcas.fcp ??= e.startTime;
   }).observe({ type: 'paint', buffered: true });

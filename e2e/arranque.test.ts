@@ -64,13 +64,31 @@ test('nothing is asked of the backend during the splash', async ({ page }) => {
 for (const [como, retrasoMs] of [
   ['its code in at once', 0],
   ['its code slow to come', 800],
+  ['its code in only after the wait', 2600],
 ] as const) {
-  test(`with ${como}, the gate waits 2200 ms from the picture's first paint, and so does the backend`, async ({ page }) => {
+  test(`with ${como}, the gate waits 2200 ms from the picture's first paint, and so does the backend; a picture shows until it does`, async ({
+    page,
+  }) => {
     await page.addInitScript(() => {
-      const w = window as unknown as { tabsEn?: number };
-      new MutationObserver(() => {
-        if (w.tabsEn === undefined && document.querySelector('[data-pantalla="puerta-tabs"]')) w.tabsEn = performance.now();
-      }).observe(document, { childList: true, subtree: true });
+      const w = window as unknown as { tabsEn?: number; sinNada?: boolean; copiaDibujada?: boolean };
+      let imagenVista = false;
+      const mirar = () => {
+        // From the moment the page's own picture is parsed.
+        imagenVista ||= document.querySelector('#arranque img') !== null;
+        if (!imagenVista) return;
+        const tabs = document.querySelector('[data-pantalla="puerta-tabs"]');
+        // On screen, not merely in the page: the gate may be drawn hidden under the picture first.
+        const tabsVistas = tabs !== null && tabs.checkVisibility();
+        if (w.tabsEn === undefined && tabsVistas) w.tabsEn = performance.now();
+        if (document.querySelector('[data-pantalla="carga"]')) w.copiaDibujada = true;
+        if (w.tabsEn === undefined && !document.querySelector('#arranque img, [data-pantalla="carga"] img')) w.sinNada = true;
+      };
+      // Every frame, just before it is painted.
+      const cadaCuadro = () => {
+        mirar();
+        if (w.tabsEn === undefined) requestAnimationFrame(cadaCuadro);
+      };
+      requestAnimationFrame(cadaCuadro);
     });
     // A late first script, as on a slow link: the picture is long on screen when it runs.
     await page.route(/\/assets\/index-[^/]+\.js$/, async (ruta) => {
@@ -79,15 +97,21 @@ for (const [como, retrasoMs] of [
     });
     await page.goto('/');
     await expect(page.locator('[data-pantalla="puerta-tabs"]')).toBeVisible();
+    // The version check's reply may still be on its way as the tabs show.
+    await expect.poll(() => page.evaluate(() => performance.getEntriesByType('resource').some((e) => e.name.includes('/api/')))).toBe(true);
     const t = await page.evaluate(() => ({
       pintura: performance.getEntriesByType('paint').find((e) => e.name === 'first-contentful-paint')!.startTime,
-      tabs: (window as unknown as { tabsEn: number }).tabsEn,
+      tabsEn: (window as unknown as { tabsEn: number }).tabsEn,
+      sinNada: (window as unknown as { sinNada?: boolean }).sinNada ?? false,
+      copiaDibujada: (window as unknown as { copiaDibujada?: boolean }).copiaDibujada ?? false,
       api: (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((e) => e.name.includes('/api/')).map((e) => e.startTime),
     }));
     // Lower bounds only: the wait itself, never how fast the gate comes after it.
-    expect(t.tabs).toBeGreaterThanOrEqual(t.pintura + 2200);
-    expect(t.api.length).toBeGreaterThan(0);
+    expect(t.tabsEn).toBeGreaterThanOrEqual(t.pintura + 2200);
     for (const inicio of t.api) expect(inicio).toBeGreaterThanOrEqual(t.pintura + 2200);
+    expect(t.sinNada).toBe(false);
+    // Past the wait, the page's own picture gives way to the gate itself, with no copy in between.
+    expect(t.copiaDibujada).toBe(retrasoMs < 2200);
   });
 }
 

@@ -13,7 +13,7 @@ export const IMAGEN_ARRANQUE = 'src/assets/pantalladecarga.jpg';
  * yellow lettering stays sharp.
  */
 export const VARIANTES = [
-  { tipo: 'image/avif', extension: 'avif', codificar: (s: Sharp) => s.avif({ quality: 45, effort: 4, chromaSubsampling: '4:4:4' }) },
+  { tipo: 'image/avif', extension: 'avif', codificar: (s: Sharp) => s.avif({ quality: 35, effort: 6, chromaSubsampling: '4:4:4' }) },
   { tipo: 'image/webp', extension: 'webp', codificar: (s: Sharp) => s.webp({ quality: 70, effort: 6 }) },
 ] as const;
 

@@ -118,8 +118,12 @@ export class ApiChofer {
   }
 
   static async cargarToken(): Promise<void> {
-    const guardado = await almacen().obtener(CLAVE_TOKEN);
-    ApiChofer.tokenSesion = guardado ?? null;
+    ApiChofer.tokenSesion = await ApiChofer.tokenGuardado();
+  }
+
+  /** The stored token, read without taking it as the session's. */
+  static async tokenGuardado(): Promise<string | null> {
+    return (await almacen().obtener(CLAVE_TOKEN)) ?? null;
   }
 
   static async borrarSesion(): Promise<void> {

@@ -1,11 +1,11 @@
 import { createRoot } from 'react-dom/client';
 import type { JSX as IonJSX } from '@ionic/core/components';
 import { envolver } from './envoltura';
-import { PantallaCarga } from './splash';
+import { esperaVencidaAlLlegar, PantallaCarga } from './splash';
 import { Navegador } from './navegacion';
 import { Avisos } from './avisos';
 import { perezoso } from './perezoso';
-import { precargaTerminada } from './precarga';
+import { cumplirEspera, precargaTerminada, puertaLista } from './precarga';
 import { escucharGestos } from './alertas';
 
 // The root element is defined with the rest of Ionic, by the gate's code.
@@ -18,7 +18,8 @@ const PuertaChofer = perezoso(() => arranque().then((m) => m.PuertaChofer), 'pue
 const trasLaCarga = () => <VigilanteVersion rol="chofer" hijo={<PuertaChofer />} />;
 
 /** The home chain, built once: splash → version watcher → driver gate. */
-const INICIO = <PantallaCarga espera={2200} siguiente={trasLaCarga()} />;
+const ESPERA = 2200;
+const INICIO = <PantallaCarga espera={ESPERA} siguiente={trasLaCarga()} />;
 
 export function ChoferApp() {
   return (
@@ -33,7 +34,15 @@ export function main(): void {
   document.title = 'Rodavia Chofer';
   escucharGestos();
   // A screen that fails to draw says so in its place; the error itself is not logged.
-  createRoot(document.getElementById('root')!, { onCaughtError: () => {} }).render(<ChoferApp />);
+  const dibujar = () => createRoot(document.getElementById('root')!, { onCaughtError: () => {} }).render(<ChoferApp />);
+  if (esperaVencidaAlLlegar(ESPERA)) {
+    // The wait ended before this code came (a slow link): the page's own picture stays until the
+    // gate's code is in too, and the gate is the first thing drawn.
+    cumplirEspera();
+    void puertaLista().then(dibujar);
+  } else {
+    dibujar();
+  }
 }
 
 main();

@@ -54,7 +54,7 @@ let lista: Promise<void> | undefined;
 /**
  * Work the gate's modules do once their code is in and the splash still shows, so that the gate's
  * first view draws at once when it comes: what a first use would pay for (compiling, styles). Only
- * work with no effect outside the page: nothing is asked of the backend, the store or the phone.
+ * work with no effect outside the page: nothing is asked of the backend or the phone, nothing is written.
  */
 export function preparar(p: Preparacion): void {
   preparaciones.push(p);
@@ -69,19 +69,39 @@ const turno = () => new Promise<void>((r) => setTimeout(r, 0));
  */
 export function puertaLista(): Promise<void> {
   lista ??= codigoDeLaPuerta().then(async () => {
-    for (const p of preparaciones.splice(0)) {
-      if (esperaCumplida) return;
-      // The wait may end during this turn: then nothing more starts.
-      await Promise.race([turno(), cortada]);
-      if (esperaCumplida) return;
-      try {
-        await p(cortada);
-      } catch {
-        // a preparation that fails only leaves its work to the gate
-      }
+    try {
+      await prepararTodo();
+    } finally {
+      puertaHecha = true;
     }
   });
   return lista;
+}
+
+let puertaHecha = false;
+
+/** The gate's code and its preparations are done (or given up). */
+export function puertaYaLista(): boolean {
+  return puertaHecha;
+}
+
+/** Whether the splash's wait is over. */
+export function esperaYaCumplida(): boolean {
+  return esperaCumplida;
+}
+
+async function prepararTodo(): Promise<void> {
+  for (const p of preparaciones.splice(0)) {
+    if (esperaCumplida) return;
+    // The wait may end during this turn: then nothing more starts.
+    await Promise.race([turno(), cortada]);
+    if (esperaCumplida) return;
+    try {
+      await p(cortada);
+    } catch {
+      // a preparation that fails only leaves its work to the gate
+    }
+  }
 }
 
 /** The splash's wait is over. */

@@ -1,6 +1,6 @@
-import { useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
+import { Activity, useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
 import imagenCarga from './assets/pantalladecarga.jpg';
-import { cumplirEspera, puertaLista } from './precarga';
+import { cumplirEspera, esperaYaCumplida, puertaLista, puertaYaLista } from './precarga';
 
 /** The page's own launch picture, drawn before any script ran. */
 function imagenDeLaPagina(): HTMLImageElement | null {
@@ -22,6 +22,15 @@ function momentoDeLaImagen(): { ms: number; pintura: boolean } | undefined {
   return llegada && llegada.responseEnd > 0 ? { ms: llegada.responseEnd, pintura: false } : undefined;
 }
 
+/**
+ * The wait of `espera` ms, counted from the launch picture's first paint, was over before this
+ * code ran: on a slow link the first script can come seconds after the picture.
+ */
+export function esperaVencidaAlLlegar(espera: number): boolean {
+  const pintada = momentoDeLaImagen();
+  return pintada?.pintura === true && performance.now() - pintada.ms >= espera;
+}
+
 /** Calls `alPintar` with the time of the page's first contentful paint, once the browser reports it. */
 function alPrimeraPintura(alPintar: (ms: number) => void): () => void {
   if (typeof PerformanceObserver === 'undefined' || !PerformanceObserver.supportedEntryTypes?.includes('paint')) return () => {};
@@ -41,13 +50,19 @@ function alPrimeraPintura(alPintar: (ms: number) => void): () => void {
  * when that moment is unknown it counts from now. `siguiente` is drawn once its code is in.
  */
 export function PantallaCarga({ siguiente, espera }: { siguiente: ReactNode; espera: number }) {
-  const [listo, setListo] = useState(false);
+  // A start that waited for the gate's code past the wait draws the gate at once.
+  const [listo, setListo] = useState(() => esperaYaCumplida() && puertaYaLista());
+  // Once its code is in, `siguiente` is drawn hidden under the picture, its effects not started
+  // (nothing of it opens, writes or asks before the wait ends), so the wait's end only reveals it.
+  const [debajo, setDebajo] = useState(false);
   // The same picture the page chose (its lightest format the browser reads), already decoded.
   const [fuente] = useState(() => imagenDeLaPagina()?.currentSrc || imagenCarga);
   // Read before this copy draws: once it has, the page's own is gone.
   const [pintada] = useState(momentoDeLaImagen);
 
+  const [listoAlEmpezar] = useState(listo);
   useEffect(() => {
+    if (listoAlEmpezar) return;
     // Never longer than from now, never shorter than from when the picture showed.
     const plazo = (desde: number) => {
       const ahora = performance.now();
@@ -74,12 +89,14 @@ export function PantallaCarga({ siguiente, espera }: { siguiente: ReactNode; esp
           })
         : () => {};
     // The gate's code and its preparations start at once, while the picture shows.
-    void puertaLista();
+    void puertaLista().then(() => {
+      if (abierta) setDebajo(true);
+    });
     return () => {
       abierta = false;
       dejar();
     };
-  }, [espera, pintada]);
+  }, [espera, pintada, listoAlEmpezar]);
 
   // Whatever drew first, the page's copy never outlives the splash.
   useLayoutEffect(() => {
@@ -87,12 +104,16 @@ export function PantallaCarga({ siguiente, espera }: { siguiente: ReactNode; esp
     return quitarLaDeLaPagina;
   }, [listo]);
 
-  if (listo) return <>{siguiente}</>;
   return (
-    <div className="splash" data-pantalla="carga">
-      {/* The page's copy goes once this one is drawn, so no frame is left without the picture. */}
-      <img src={fuente} alt="" onLoad={quitarLaDeLaPagina} onError={quitarLaDeLaPagina} />
-    </div>
+    <>
+      {!listo && (
+        <div className="splash" data-pantalla="carga">
+          {/* The page's copy goes once this one is drawn, so no frame is left without the picture. */}
+          <img src={fuente} alt="" onLoad={quitarLaDeLaPagina} onError={quitarLaDeLaPagina} />
+        </div>
+      )}
+      {(listo || debajo) && <Activity mode={listo ? 'visible' : 'hidden'}>{siguiente}</Activity>}
+    </>
   );
 }
 

@@ -4,7 +4,7 @@ import { prepararEntorno } from '../prueba/entorno';
 import { ApiChofer } from '../api';
 import { avisosMostrados } from '../avisos';
 import { ServicioChofer } from '../servicio';
-import { PuertaChoferModelo } from './PuertaChoferModelo';
+import { mirarSesionAlArrancar, PuertaChoferModelo } from './PuertaChoferModelo';
 import { PantallaEstadoModelo } from './PantallaEstadoModelo';
 import { servidorDeLaSuite, direccionSinServidor } from '../prueba/suite';
 
@@ -58,6 +58,26 @@ describe('session restore', () => {
     const p = await restaurada();
     expect(estado(p)).toEqual(TABS_REGISTRO);
     expect(ApiChofer.tokenSesion).toBeNull();
+  });
+
+  test('a store seen empty during the splash: the first gate starts on its tabs; a session stored since is still checked behind the spinner; the next gate waits for its own restore', async () => {
+    await mirarSesionAlArrancar();
+    const p = new PuertaChoferModelo();
+    abiertas.push(p);
+    expect(estado(p)).toEqual(TABS_REGISTRO);
+    entorno.almacen.datos.set('token_ch', 'tok-1');
+    srv.responder('GET', '/api/perfil', { json: { driver: { aprobado: 1 } }, retrasoMs: 50 });
+    p.abrir();
+    await vi.waitFor(() => expect(p.sesionGuardada).toBe(true));
+    expect(p.cargando).toBe(true);
+    await vi.waitFor(() => expect(p.aprobado).toBe(true));
+    expect(new PuertaChoferModelo().cargando).toBe(true);
+  });
+
+  test('a store holding a session during the splash: the first gate starts on its spinner', async () => {
+    entorno.almacen.datos.set('token_ch', 'tok-1');
+    await mirarSesionAlArrancar();
+    expect(new PuertaChoferModelo().cargando).toBe(true);
   });
 
   test('the restore runs once even when the gate is closed and reopened before it ends', async () => {

@@ -1,12 +1,10 @@
-import { Suspense, useEffect, type ReactNode } from 'react';
-import { flushSync } from 'react-dom';
-import { createRoot } from 'react-dom/client';
+import { Suspense, useEffect } from 'react';
 import { IonButton, IonChip, IonContent, IonHeader, IonIcon, IonInput, IonLabel, IonSpinner, IonTitle, IonToolbar } from '../ionic';
 import { checkmark } from 'ionicons/icons';
 import { useModelo } from '../pantalla';
 import { perezoso } from '../perezoso';
-import { precargarLoDemas, preparar, trasPintar } from '../precarga';
-import { PuertaChoferModelo } from './PuertaChoferModelo';
+import { precargar, precargarLoDemas, trasPintar } from '../precarga';
+import { mirarSesionAlArrancar, PuertaChoferModelo } from './PuertaChoferModelo';
 import { PantallaEstado } from './PantallaEstado';
 import { BotonVerClave, TabRegistro } from './TabRegistro';
 import './PuertaChofer.css';
@@ -73,54 +71,9 @@ function VistaTabs({ m }: { m: PuertaChoferModelo }) {
   );
 }
 
-const turno = () => new Promise<void>((r) => setTimeout(r, 0));
-
-/** The gate's first views in small pieces: each is drawn in a turn of its own, so none is a long task. */
-function piezasDelEnsayo(): ReactNode[] {
-  const m = new PuertaChoferModelo();
-  const nada = () => {};
-  return [
-    <Cargando key="c" />,
-    <IonHeader key="h">
-      <IonToolbar>
-        <IonTitle>Rodavia Chofer</IonTitle>
-      </IonToolbar>
-    </IonHeader>,
-    <Chip key="p" texto="Registro" elegido alElegir={nada} />,
-    <IonInput key="i" className="campo-registro" label="Contraseña" labelPlacement="floating" fill="outline" type="password" helperText="-" value="">
-      <BotonVerClave verClave={false} alCambiar={nada} />
-    </IonInput>,
-    <IonContent key="t">
-      <TabRegistro puerta={m} />
-    </IonContent>,
-  ];
-}
-
-/*
- * While the splash shows, the pieces of the gate's first views are drawn once, hidden, and thrown
- * away: the browser compiles their code and Ionic builds their styles then, not in the frame the
- * driver waits for. The gate's model is never opened, so nothing is read or asked.
- */
-preparar(async (cortada) => {
-  const caja = document.createElement('div');
-  caja.className = 'ensayo';
-  caja.inert = true;
-  caja.setAttribute('aria-hidden', 'true');
-  document.body.append(caja);
-  const raiz = createRoot(caja);
-  let cortado = false;
-  void cortada.then(() => (cortado = true));
-  try {
-    for (const pieza of piezasDelEnsayo()) {
-      if (cortado) break;
-      flushSync(() => raiz.render(pieza));
-      await Promise.race([turno(), cortada]);
-    }
-  } finally {
-    raiz.unmount();
-    caja.remove();
-  }
-});
+// Read with the gate's code, even when that comes after the wait: then the gate's first frame is
+// its tabs too. Read only; the restore itself starts when the wait ends.
+precargar('puerta', mirarSesionAlArrancar);
 
 function Chip({ texto, elegido, alElegir }: { texto: string; elegido: boolean; alElegir: () => void }) {
   return (

@@ -8,12 +8,25 @@ import { ServicioChofer } from '../servicio';
 import { RegistroChofer, type PuertaDelRegistro } from './registro';
 import { enviarSolicitud } from './solicitud';
 
+/** The store held no session when it was looked at while the splash showed; told to one gate. */
+let sinSesionAlArrancar = false;
+
+/** Looks at the store while the splash shows, so the first gate can be drawn as its tabs at once. */
+export async function mirarSesionAlArrancar(): Promise<void> {
+  try {
+    sinSesionAlArrancar = (await ApiChofer.tokenGuardado()) === null;
+  } catch {
+    // unreadable: the gate finds out itself
+  }
+}
+
 /**
  * The driver gate: restores the stored session once, then holds where the driver belongs (work
  * screen, status screen or its own tabs) as its content. It never navigates.
  */
 export class PuertaChoferModelo extends Pantalla implements PuertaDelRegistro {
-  cargando = true;
+  /** The restore decides; only the first gate, on a phone seen without a session, starts on its tabs. */
+  cargando = !sinSesionAlArrancar;
   aprobado = false;
   enRevision = false;
   modoRegistro = true;
@@ -34,6 +47,7 @@ export class PuertaChoferModelo extends Pantalla implements PuertaDelRegistro {
     // A development double mount reopens the same gate: the restore still runs only once.
     if (this._restaurando) return;
     this._restaurando = true;
+    sinSesionAlArrancar = false;
     // Finishes the backend has not taken yet go out again at every start, signed in or not.
     void Jornada.reenviar();
     void this._restaurar();
@@ -48,12 +62,19 @@ export class PuertaChoferModelo extends Pantalla implements PuertaDelRegistro {
     }
     const token = ApiChofer.tokenSesion;
     if (token === null) {
-      this.actualizar(() => {
-        this.cargando = false;
-      });
+      // Drawn as its tabs already: nothing to redraw.
+      if (this.cargando) {
+        this.actualizar(() => {
+          this.cargando = false;
+        });
+      }
       return;
     }
-    this.actualizar(() => (this.sesionGuardada = true));
+    this.actualizar(() => {
+      this.sesionGuardada = true;
+      // A session stored since the splash looked: it is checked behind the spinner all the same.
+      this.cargando = true;
+    });
     try {
       const doc = await ApiChofer.perfil();
       const driver = miembro(doc, 'driver');
