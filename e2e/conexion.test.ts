@@ -1,5 +1,5 @@
 import { test, expect, type APIRequestContext, type BrowserContext, type Page } from '@playwright/test';
-import { abrirApp, control, crearChofer, reiniciarSimulador } from './ayuda';
+import { abrirApp, control, crearChofer, elegirImagen, reiniciarSimulador } from './ayuda';
 import { enVuelo, esperarSinVuelo, instalarSondas, observado } from './sondas';
 
 // The connections drivers have: a backend that stalls, replies that get lost, and requests the
@@ -197,18 +197,7 @@ test.describe('what the driver starts', () => {
     const recarga = page.locator('[data-pantalla="recarga"]');
     const monto = recarga.locator('ion-input.recarga-monto input');
     await monto.fill('2000');
-    const imagen = await page.evaluate(() => {
-      const lienzo = document.createElement('canvas');
-      lienzo.width = 64;
-      lienzo.height = 64;
-      lienzo.getContext('2d')!.fillRect(0, 0, 64, 64);
-      return lienzo.toDataURL('image/jpeg', 0.9).split(',')[1];
-    });
-    const [selector] = await Promise.all([
-      page.waitForEvent('filechooser'),
-      recarga.getByRole('button', { name: 'Foto del comprobante' }).click(),
-    ]);
-    await selector.setFiles({ name: 'foto.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(imagen, 'base64') });
+    await elegirImagen(page, recarga.getByRole('button', { name: 'Foto del comprobante' }), '#334455');
     await expect(recarga.locator('.caja-foto.llena img')).toBeVisible();
 
     await control(request, 'POST', '/guion', {

@@ -1,32 +1,9 @@
 import { test, expect, type Page } from '@playwright/test';
-import { abrirApp, control, crearChofer, pantallasEnPila, reiniciarSimulador } from './ayuda';
+import { abrirApp, control, crearChofer, elegirImagen, pantallasEnPila, reiniciarSimulador } from './ayuda';
 
 /** The driver's account: topping up the balance from the work screen, and the profile. */
 
 test.beforeEach(async ({ request }) => reiniciarSimulador(request));
-
-/** A real JPEG, drawn by the browser itself, for the file chooser. */
-async function imagenDePrueba(page: Page, color: string): Promise<Buffer> {
-  const base64 = await page.evaluate((c) => {
-    const lienzo = document.createElement('canvas');
-    lienzo.width = 320;
-    lienzo.height = 240;
-    const ctx = lienzo.getContext('2d')!;
-    ctx.fillStyle = c;
-    ctx.fillRect(0, 0, 320, 240);
-    ctx.fillStyle = '#ffffff';
-    ctx.fillRect(40, 60, 240, 120);
-    return lienzo.toDataURL('image/jpeg', 0.9).split(',')[1];
-  }, color);
-  return Buffer.from(base64, 'base64');
-}
-
-/** Taps `objetivo`, which opens the picker, and hands it a generated picture. */
-async function elegirImagen(page: Page, objetivo: ReturnType<Page['locator']>, color: string): Promise<void> {
-  const imagen = await imagenDePrueba(page, color);
-  const [selector] = await Promise.all([page.waitForEvent('filechooser'), objetivo.click()]);
-  await selector.setFiles({ name: 'foto.jpg', mimeType: 'image/jpeg', buffer: imagen });
-}
 
 const aviso = (page: Page, texto: string) => page.locator('ion-toast').filter({ hasText: texto });
 

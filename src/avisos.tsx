@@ -29,7 +29,7 @@ let cargaToast: Promise<void> | null = null;
  * Ionic's toast comes in its own file, fetched after the first screen or with the first message;
  * a message given before it is there shows once it is.
  */
-export function precargarAvisos(): Promise<void> {
+function precargarAvisos(): Promise<void> {
   cargaToast ??= import('@ionic/core/components/ion-toast.js').then(
     (m) => {
       IonToast = envolver<IonJSX.IonToast>('ion-toast', m.defineCustomElement);

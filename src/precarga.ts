@@ -31,7 +31,7 @@ let puerta: Promise<void> | undefined;
  * The gate's code, fetched once; settles when it is all there or failed. Its modules may ask for
  * more code of their own as they arrive: that comes in the same round.
  */
-export function codigoDeLaPuerta(): Promise<void> {
+function codigoDeLaPuerta(): Promise<void> {
   puerta ??= (async () => {
     let cargas = sacar('puerta');
     while (cargas.length > 0) {
