@@ -348,3 +348,33 @@ test('a 5,000-point route draws and pans smoothly at 4× CPU slowdown', async ({
   // A loose bound, so a busy machine does not fail it: a map that stalls while panning does.
   expect(p90).toBeLessThan(100);
 });
+
+test('the trip map frames the trip above the panel at acceptance: nothing hides under it or under the car', async ({ page, context, request }) => {
+  const gps = { lat: 23.1136, lng: -82.3666 };
+  // The pick-up some 450 m north of the driver, the destination some 4 km south: the panel side.
+  const origen = { lat: 23.1176, lng: -82.3666 };
+  const destino = { lat: 23.0786, lng: -82.3706 };
+  const { id } = await crearOferta(request, origen, destino);
+  await aTrabajar(page, context, request, gps);
+  await tick(page, 2000, '/api/driver/pos');
+  await page.locator(`[data-oferta="${id}"]`).getByRole('button', { name: 'ACEPTAR' }).click();
+  const mapa = page.locator('[data-mapa="mapa-viaje"]');
+  await expect(mapa.locator('.marcador-destino')).toHaveCount(1);
+  await asentar(page);
+
+  const caja = (await mapa.boundingBox())!;
+  const panel = (await page.locator('.panel-viaje').boundingBox())!;
+  expect(panel.y).toBeLessThan(caja.y + caja.height);
+  for (const s of ['.marcador-chofer', '.marcador-recogida', '.marcador-destino']) {
+    const r = (await mapa.locator(s).boundingBox())!;
+    const c = { x: r.x + r.width / 2, y: r.y + r.height / 2 };
+    // Each point at least the margin of 60 inside what the driver sees: below the map's top,
+    // above the panel's top edge.
+    expect(Math.min(c.x - caja.x, caja.x + caja.width - c.x, c.y - caja.y, panel.y - c.y), s).toBeGreaterThanOrEqual(59);
+    expect(r.y + r.height, s).toBeLessThanOrEqual(panel.y);
+  }
+  // Where the pick-up and the car meet, the pick-up is drawn over the car.
+  const z = (sel: string) => mapa.locator(sel).evaluate((el) => Number(getComputedStyle(el).zIndex));
+  expect(await z('.marcador-recogida')).toBeGreaterThan(await z('.marcador-chofer'));
+  await page.screenshot({ path: test.info().outputPath('encuadre-aceptacion.png') });
+});

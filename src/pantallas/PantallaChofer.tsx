@@ -1,4 +1,4 @@
-import { memo, useCallback, useRef, useState } from 'react';
+import { memo, useCallback } from 'react';
 import { IonButton, IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '../ionic';
 import { IonButtons } from '../ionicExtra';
 import { checkmarkCircle, close, locate, person } from 'ionicons/icons';
@@ -60,13 +60,20 @@ function VistaBusqueda({ m }: { m: PantallaChoferModelo }) {
   );
 }
 
+/**
+ * How far the trip panel reaches up over the map, read when the map frames itself. Found from the
+ * map's own box: the first framing runs before this view's refs are set.
+ */
+function tapadoPorPanel(mapa: HTMLElement): number {
+  const panel = mapa.closest('.vista-viaje')?.querySelector('.panel-viaje');
+  if (!panel) return 0;
+  return mapa.getBoundingClientRect().bottom - panel.getBoundingClientRect().top;
+}
+
 function VistaViaje({ m }: { m: PantallaChoferModelo }) {
   const viaje = m.viajeActual!;
-  const vista = useRef<HTMLDivElement>(null);
-  // Read when the map frames itself, so the panel's height in that stage is the one that counts.
-  const [tapadoAbajo] = useState(() => () => vista.current?.querySelector('.panel-viaje')?.getBoundingClientRect().height ?? 0);
   return (
-    <div className="vista-viaje" ref={vista}>
+    <div className="vista-viaje">
       <div className="area-mapa-viaje">
         <MapaViaje
           control={m.controlMapaViaje}
@@ -74,7 +81,7 @@ function VistaViaje({ m }: { m: PantallaChoferModelo }) {
           viaje={viaje}
           ruta={m.ruta}
           encuadre={m.encuadreViaje}
-          tapadoAbajo={tapadoAbajo}
+          tapadoAbajo={tapadoPorPanel}
         />
       </div>
       <button type="button" className="cerrar-viaje" aria-label="Cerrar viaje" title="Cerrar viaje" onClick={() => m.cerrarViaje()}>
