@@ -253,17 +253,19 @@ describe('opening and the timers', () => {
 
 describe('wallet banner', () => {
   const INSUFICIENTE_0 = ['insuficiente', 'Saldo insuficiente: 0 CUP. Toca para recargar'];
+  const DESCONOCIDO = ['sinConexion', 'Sin conexión — reintentando...'];
   // wallet answers in order (at opening, then at the 6 s tick) → banner state and text
   test.each<[string, Respuesta[], string[]]>([
-    ['never loaded', [{ status: 500, json: { error: 'x' } }, { status: 500 }], INSUFICIENTE_0],
+    ['never loaded: no balance is claimed', [{ status: 500, json: { error: 'x' } }, { status: 500 }], DESCONOCIDO],
+    ['a first failure, then an answer', [{ status: 500 }, { json: { saldo: 2000, saldo_minimo: 500 } }], ['disponible', 'Disponible · saldo 2000 CUP']],
     ['balance equal to the minimum', [{ json: { saldo: 500, saldo_minimo: 500 } }], ['disponible', 'Disponible · saldo 500 CUP']],
     ['just below the minimum, shown rounded', [{ json: { saldo: 499.5, saldo_minimo: 500 } }], ['insuficiente', 'Saldo insuficiente: 500 CUP. Toca para recargar']],
     ['an exact half goes up', [{ json: { saldo: 1000.5, saldo_minimo: 1000 } }], ['disponible', 'Disponible · saldo 1001 CUP']],
     ['no minimum: 500', [{ json: { saldo: 499 } }], ['insuficiente', 'Saldo insuficiente: 499 CUP. Toca para recargar']],
     ['null minimum: 500', [{ json: { saldo: 500, saldo_minimo: null } }], ['disponible', 'Disponible · saldo 500 CUP']],
     ['no balance: 0', [{ json: { saldo_minimo: 0 } }], ['disponible', 'Disponible · saldo 0 CUP']],
-    ['a balance written as text fails the load', [{ json: { saldo: '900', saldo_minimo: 100 } }], INSUFICIENTE_0],
-    ['a bad minimum keeps the balance already read', [{ json: { saldo: 900, saldo_minimo: 'mucho' } }], ['disponible', 'Disponible · saldo 900 CUP']],
+    ['a balance written as text fails the load', [{ json: { saldo: '900', saldo_minimo: 100 } }], DESCONOCIDO],
+    ['a bad minimum keeps the balance already read', [{ json: { saldo: 700, saldo_minimo: 600 } }, { json: { saldo: 900, saldo_minimo: 'mucho' } }], ['disponible', 'Disponible · saldo 900 CUP']],
     ['a later failure keeps the last values', [{ json: { saldo: 700, saldo_minimo: 600 } }, { status: 500 }], ['disponible', 'Disponible · saldo 700 CUP']],
     ['a later answer replaces them', [{ json: { saldo: 700 } }, { json: { saldo: 100, saldo_minimo: 50 } }], ['disponible', 'Disponible · saldo 100 CUP']],
   ])('%s', async (_caso, respuestas, [estado, texto]) => {

@@ -70,6 +70,13 @@ export class PantallaChoferModelo extends Pantalla {
   sinConexion = false;
   saldo = 0;
   saldoMinimo = 500;
+  /**
+   * A wallet read has failed and none has succeeded yet: the balance is unknown, so the banner
+   * claims none (a made-up 0 would invite a top-up nobody needs).
+   */
+  saldoDesconocido = false;
+  /** The phone refused this app its location: no position is read or sent until it allows it. */
+  ubicacionDenegada = false;
   readonly rechazados = new Set<IdViaje>();
   timerBusqueda: Temporizador | null = null;
   timerPosicion: Temporizador | null = null;
@@ -92,6 +99,8 @@ export class PantallaChoferModelo extends Pantalla {
   /** Counts the openings, so a kept shift read for an earlier one is not applied twice. */
   private aperturas = 0;
   private jornadaLeida = false;
+  /** Some wallet read has succeeded since the screen opened. */
+  private saldoLeido = false;
 
   constructor(opciones: OpcionesChofer = {}) {
     super();
@@ -201,6 +210,7 @@ export class PantallaChoferModelo extends Pantalla {
   }
 
   get estadoBanner(): EstadoBanner {
+    if (this.saldoDesconocido) return 'sinConexion';
     if (this.saldoInsuficiente) return 'insuficiente';
     return this.sinConexion ? 'sinConexion' : 'disponible';
   }
@@ -224,16 +234,28 @@ export class PantallaChoferModelo extends Pantalla {
       if (r === OMITIDA) return;
       doc = r;
     } catch {
+      if (this.mostrada && !this.saldoLeido && !this.saldoDesconocido) this.actualizar(() => this.billeteraFallida());
       return;
     }
     if (!this.mostrada) return;
+    let leida = true;
     try {
       this.saldo = num(doc, 'saldo', 0);
       this.saldoMinimo = num(doc, 'saldo_minimo', 500);
     } catch {
       // a value of the wrong type: what was read before it stays
+      leida = false;
     }
-    this.actualizar();
+    this.actualizar(() => {
+      if (!leida) return this.billeteraFallida();
+      this.saldoLeido = true;
+      this.saldoDesconocido = false;
+    });
+  }
+
+  /** Only until a first read succeeds: after that a failure keeps the last values, as they are. */
+  private billeteraFallida(): void {
+    if (!this.saldoLeido) this.saldoDesconocido = true;
   }
 
   /** The banner's tap, in any of its states. */
