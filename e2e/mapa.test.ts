@@ -378,3 +378,34 @@ test('the trip map frames the trip above the panel at acceptance: nothing hides 
   expect(await z('.marcador-recogida')).toBeGreaterThan(await z('.marcador-chofer'));
   await page.screenshot({ path: test.info().outputPath('encuadre-aceptacion.png') });
 });
+
+test('a refused location permission is told on the work screen until a position is read', async ({ page, context, request }) => {
+  const posiciones = async () => (await control<unknown[]>(request, 'GET', '/peticiones?ruta=/api/driver/pos')).length;
+  const { token } = await crearChofer(request, { telefono: '+5351110001', clave: 'clave123', estado: 'aprobado', saldo: 5000 });
+  // This context was never granted the location.
+  await abrirApp(page, { token });
+  const aviso = page.locator('[data-aviso="ubicacion"]');
+  const chofer = page.locator('[data-mapa="mapa-busqueda"] .marcador-chofer');
+  await expect(chofer).toHaveCount(1);
+  await page.clock.runFor(2000);
+  await expect(aviso).toBeVisible();
+  await expect(aviso).toHaveAttribute('role', 'status');
+  await expect(aviso).toContainText('Sin permiso de ubicación');
+  await expect(aviso).toContainText('Permisos › Ubicación');
+  // It stays through the reports that keep failing; nothing is sent meanwhile.
+  await page.clock.runFor(12_000);
+  await expect(aviso).toBeVisible();
+  expect(await posiciones()).toBe(0);
+  // The map still fills what is left of its half, under the notice.
+  const mapa = (await page.locator('[data-mapa="mapa-busqueda"]').boundingBox())!;
+  expect(mapa.y).toBeGreaterThanOrEqual((await aviso.boundingBox())!.y + (await aviso.boundingBox())!.height - 1);
+  await page.screenshot({ path: test.info().outputPath('ubicacion-denegada.png') });
+
+  const gps = { lat: 23.12, lng: -82.37 };
+  await context.grantPermissions(['geolocation']);
+  await ponerGps(context, gps);
+  await page.clock.runFor(12_000);
+  await expect(aviso).toHaveCount(0);
+  await expect.poll(posiciones).toBe(1);
+  await esperarEn(chofer, await dondeCae(page.locator('[data-mapa="mapa-busqueda"]'), CENTRO_INICIAL, 12, gps));
+});

@@ -779,6 +779,43 @@ describe('"Mi GPS"', () => {
   });
 });
 
+describe('a refused location', () => {
+  const denegado = () => Object.assign(new Error('Permiso de ubicación denegado'), { code: 'PERMISO_DENEGADO' });
+  // what the reads fail with → whether the lasting notice shows
+  test.each<[string, () => Error, boolean]>([
+    ['a refused permission is told', denegado, true],
+    ['a reading that failed once stays silent', () => new Error('No se obtuvo la ubicación a tiempo'), false],
+  ])('%s, and nothing is sent', async (_caso, fallo, aviso) => {
+    entorno.gps.posicion = fallo();
+    const p = await conOfertas();
+    await vi.advanceTimersByTimeAsync(2000);
+    await asentar();
+    expect(p.ubicacionDenegada).toBe(aviso);
+    // a trip's refresh and "Mi GPS" fail the same way
+    await p.aceptar(p.ofertas[0]);
+    await vi.advanceTimersByTimeAsync(20_000);
+    await p.centrarme();
+    await asentar();
+    expect(p.ubicacionDenegada).toBe(aviso);
+    expect(cuantas('POST', '/api/driver/pos')).toBe(0);
+  });
+
+  test.each([
+    ['the 12 s report', () => vi.advanceTimersByTimeAsync(12_000)],
+    ['"Mi GPS"', (p: PantallaChoferModelo) => p.centrarme()],
+  ])('the notice goes with the first position read, by %s', async (_caso, leer) => {
+    entorno.gps.posicion = denegado();
+    const p = await conOfertas();
+    await vi.advanceTimersByTimeAsync(2000);
+    await hasta(() => p.ubicacionDenegada);
+    // allowed, at the very position the screen already has
+    entorno.gps.posicion = { ...POSICION_INICIAL };
+    await leer(p);
+    await hasta(() => !p.ubicacionDenegada);
+    expect(p.miPosicion).toBe(POSICION_INICIAL);
+  });
+});
+
 describe('a dead connection', () => {
   const FALLAN = ['/api/trips/buscando', '/api/driver/billetera', '/api/driver/pos'];
 

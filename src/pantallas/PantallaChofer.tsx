@@ -1,7 +1,8 @@
 import { memo, useCallback } from 'react';
 import { IonButton, IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '../ionic';
 import { IonButtons } from '../ionicExtra';
-import { checkmarkCircle, close, locate, person } from 'ionicons/icons';
+import { Capacitor } from '@capacitor/core';
+import { checkmarkCircle, close, locate, person, warning } from 'ionicons/icons';
 import { useModelo } from '../pantalla';
 import { cup, km, redondeado } from '../formato';
 import { BannerBilletera } from './BannerBilletera';
@@ -92,6 +93,25 @@ function VistaViaje({ m }: { m: PantallaChoferModelo }) {
   );
 }
 
+/**
+ * Lasting while the phone refuses the location: without it no position is sent and the service
+ * cannot see the driver. Says where to allow it, in the shell or in the browser.
+ */
+const AvisoUbicacion = memo(function AvisoUbicacion() {
+  const como = Capacitor.isNativePlatform()
+    ? 'Permítela en Ajustes › Aplicaciones › Rodavia Chofer › Permisos › Ubicación.'
+    : 'Permítela con el icono junto a la dirección › Permisos › Ubicación.';
+  return (
+    <div className="aviso-ubicacion" role="status" data-aviso="ubicacion">
+      <IonIcon className="icono-aviso-ubicacion" icon={warning} aria-hidden="true" />
+      <div>
+        <div className="titulo-aviso-ubicacion">Sin permiso de ubicación</div>
+        <div className="texto-aviso-ubicacion">{`La central no sabe dónde estás. ${como}`}</div>
+      </div>
+    </div>
+  );
+});
+
 /** The title bar: drawn again only when the day's takings change, never by a poll. */
 const BarraTrabajo = memo(function BarraTrabajo({ m, ganancia }: { m: PantallaChoferModelo; ganancia: number }) {
   return (
@@ -121,7 +141,10 @@ export default function PantallaChofer() {
     <>
       <BarraTrabajo m={m} ganancia={m.gananciaHoy} />
       <IonContent scrollY={false} className="pantalla-chofer" data-vista={m.viajeActual ? 'viaje' : 'busqueda'}>
-        {m.viajeActual ? <VistaViaje m={m} /> : <VistaBusqueda m={m} />}
+        <div className="cuerpo-chofer">
+          {m.ubicacionDenegada && <AvisoUbicacion />}
+          {m.viajeActual ? <VistaViaje m={m} /> : <VistaBusqueda m={m} />}
+        </div>
       </IonContent>
     </>
   );

@@ -4,7 +4,7 @@ import { Alertas } from '../alertas';
 import { ApiChofer, FalloApi, textoDeFallo } from '../api';
 import { num, texto, type Documento, type Json } from '../documento';
 import { redondeado } from '../formato';
-import { Gps, type Posicion } from '../gps';
+import { Gps, permisoDenegado, type Posicion } from '../gps';
 import { Jornada, type Instantanea } from '../jornada';
 import { conLimite, LIMITE_JSON, LIMITE_SONDEO } from '../limite';
 import { navegacion } from '../navegacion';
@@ -504,7 +504,8 @@ export class PantallaChoferModelo extends Pantalla {
     let pos: Posicion;
     try {
       pos = await Gps.posicion();
-    } catch {
+    } catch (e) {
+      this.alFallarGps(e);
       return;
     }
     if (!this.mostrada) return;
@@ -604,6 +605,7 @@ export class PantallaChoferModelo extends Pantalla {
       this.ponerPosicion(pos);
       (this.viajeActual ? this.controlMapaViaje : this.controlMapaBusqueda).mover(this.miPosicion, 15);
     } catch (e) {
+      this.alFallarGps(e);
       if (this.mostrada) this.avisar(textoDeFallo(e));
     }
   }
@@ -612,7 +614,8 @@ export class PantallaChoferModelo extends Pantalla {
     let pos: Posicion;
     try {
       pos = await Gps.posicion();
-    } catch {
+    } catch (e) {
+      this.alFallarGps(e);
       return;
     }
     const enviar = (senal: AbortSignal) => ApiChofer.enviarPos(pos.lat, pos.lng, { senal });
@@ -627,9 +630,22 @@ export class PantallaChoferModelo extends Pantalla {
   }
 
   private ponerPosicion(pos: Posicion): void {
-    if (mismaPosicion(pos, this.miPosicion)) return;
+    const misma = mismaPosicion(pos, this.miPosicion);
+    if (misma && !this.ubicacionDenegada) return;
     this.actualizar(() => {
-      this.miPosicion = pos;
+      if (!misma) this.miPosicion = pos;
+      this.ubicacionDenegada = false;
+    });
+  }
+
+  /**
+   * A failed reading stays silent; a refused permission does not, as it lasts and leaves the
+   * driver unseen by the service. It is shown until a position is read again.
+   */
+  private alFallarGps(e: unknown): void {
+    if (!this.mostrada || this.ubicacionDenegada || !permisoDenegado(e)) return;
+    this.actualizar(() => {
+      this.ubicacionDenegada = true;
     });
   }
 }
