@@ -75,7 +75,7 @@ export class PantallaChoferModelo extends Pantalla {
    * claims none (a made-up 0 would invite a top-up nobody needs).
    */
   saldoDesconocido = false;
-  /** The phone refused this app its location: no position is read or sent until it allows it. */
+  /** The phone refuses this app its location: no position can be read or sent until it is allowed. */
   ubicacionDenegada = false;
   readonly rechazados = new Set<IdViaje>();
   timerBusqueda: Temporizador | null = null;
