@@ -280,6 +280,15 @@ test('the work screen: offers under each banner, and the empty list', async ({ p
       controles: { ...BARRA_TRABAJO, ...BANNER, ...TARJETAS, ...MAPA },
     },
     {
+      // This context was never granted the location: the first report finds it refused.
+      nombre: 'offers, location refused',
+      llegar: async ({ page }) => {
+        await page.clock.runFor(2000);
+        await expect(page.locator('[data-aviso="ubicacion"]')).toBeVisible();
+      },
+      controles: { ...BARRA_TRABAJO, ...BANNER, ...TARJETAS, ...MAPA },
+    },
+    {
       nombre: 'offers, no connection',
       llegar: async ({ page, request }) => {
         await control(request, 'POST', '/falla', { metodo: 'GET', ruta: '/api/trips/buscando', status: 503 });

@@ -348,3 +348,64 @@ test('a 5,000-point route draws and pans smoothly at 4× CPU slowdown', async ({
   // A loose bound, so a busy machine does not fail it: a map that stalls while panning does.
   expect(p90).toBeLessThan(100);
 });
+
+test('the trip map frames the trip above the panel at acceptance: nothing hides under it or under the car', async ({ page, context, request }) => {
+  const gps = { lat: 23.1136, lng: -82.3666 };
+  // The pick-up some 450 m north of the driver, the destination some 4 km south: the panel side.
+  const origen = { lat: 23.1176, lng: -82.3666 };
+  const destino = { lat: 23.0786, lng: -82.3706 };
+  const { id } = await crearOferta(request, origen, destino);
+  await aTrabajar(page, context, request, gps);
+  await tick(page, 2000, '/api/driver/pos');
+  await page.locator(`[data-oferta="${id}"]`).getByRole('button', { name: 'ACEPTAR' }).click();
+  const mapa = page.locator('[data-mapa="mapa-viaje"]');
+  await expect(mapa.locator('.marcador-destino')).toHaveCount(1);
+  await asentar(page);
+
+  const caja = (await mapa.boundingBox())!;
+  const panel = (await page.locator('.panel-viaje').boundingBox())!;
+  expect(panel.y).toBeLessThan(caja.y + caja.height);
+  for (const s of ['.marcador-chofer', '.marcador-recogida', '.marcador-destino']) {
+    const r = (await mapa.locator(s).boundingBox())!;
+    const c = { x: r.x + r.width / 2, y: r.y + r.height / 2 };
+    // Each point at least the margin of 60 inside what the driver sees: below the map's top,
+    // above the panel's top edge.
+    expect(Math.min(c.x - caja.x, caja.x + caja.width - c.x, c.y - caja.y, panel.y - c.y), s).toBeGreaterThanOrEqual(59);
+    expect(r.y + r.height, s).toBeLessThanOrEqual(panel.y);
+  }
+  // Where the pick-up and the car meet, the pick-up is drawn over the car.
+  const z = (sel: string) => mapa.locator(sel).evaluate((el) => Number(getComputedStyle(el).zIndex));
+  expect(await z('.marcador-recogida')).toBeGreaterThan(await z('.marcador-chofer'));
+  await page.screenshot({ path: test.info().outputPath('encuadre-aceptacion.png') });
+});
+
+test('a refused location permission is told on the work screen until a position is read', async ({ page, context, request }) => {
+  const posiciones = async () => (await control<unknown[]>(request, 'GET', '/peticiones?ruta=/api/driver/pos')).length;
+  const { token } = await crearChofer(request, { telefono: '+5351110001', clave: 'clave123', estado: 'aprobado', saldo: 5000 });
+  // This context was never granted the location.
+  await abrirApp(page, { token });
+  const aviso = page.locator('[data-aviso="ubicacion"]');
+  const chofer = page.locator('[data-mapa="mapa-busqueda"] .marcador-chofer');
+  await expect(chofer).toHaveCount(1);
+  await page.clock.runFor(2000);
+  await expect(aviso).toBeVisible();
+  await expect(aviso).toHaveAttribute('role', 'status');
+  await expect(aviso).toContainText('Sin permiso de ubicación');
+  await expect(aviso).toContainText('Permisos › Ubicación');
+  // It stays through the reports that keep failing; nothing is sent meanwhile.
+  await page.clock.runFor(12_000);
+  await expect(aviso).toBeVisible();
+  expect(await posiciones()).toBe(0);
+  // The map still fills what is left of its half, under the notice.
+  const mapa = (await page.locator('[data-mapa="mapa-busqueda"]').boundingBox())!;
+  expect(mapa.y).toBeGreaterThanOrEqual((await aviso.boundingBox())!.y + (await aviso.boundingBox())!.height - 1);
+  await page.screenshot({ path: test.info().outputPath('ubicacion-denegada.png') });
+
+  const gps = { lat: 23.12, lng: -82.37 };
+  await context.grantPermissions(['geolocation']);
+  await ponerGps(context, gps);
+  await page.clock.runFor(12_000);
+  await expect(aviso).toHaveCount(0);
+  await expect.poll(posiciones).toBe(1);
+  await esperarEn(chofer, await dondeCae(page.locator('[data-mapa="mapa-busqueda"]'), CENTRO_INICIAL, 12, gps));
+});

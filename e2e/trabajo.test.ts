@@ -190,3 +190,33 @@ test('the banner: red until the wallet answers, red when short, and its tap open
   await tick(page, request);
   await expect(banner(page)).toHaveText('Disponible · saldo 500 CUP');
 });
+
+for (const [caso, fallo] of [
+  ['answers 500', { status: 500, cuerpo: { error: 'x' } }],
+  ['never answers', { sinRespuesta: true }],
+] as const) {
+  test(`a wallet that ${caso} from the start: red while the first read is pending, then no balance claimed until a read succeeds`, async ({ page, request }) => {
+    const { token } = await crearChofer(request, { telefono: '+5352220005', clave: 'clave123', saldo: 2000 });
+    await crearViaje(request, { clienteNombre: 'Ana', precio: 200, km: 4 });
+    await control(request, 'POST', '/falla', { metodo: 'GET', ruta: '/api/driver/billetera', ...fallo });
+    await abrirApp(page, { token });
+    await expect(tarjetas(page)).toHaveCount(1);
+    if ('sinRespuesta' in fallo) {
+      await expect(banner(page)).toHaveText('Saldo insuficiente: 0 CUP. Toca para recargar');
+      // given up at 15 s
+      await page.clock.runFor(15_000);
+    }
+    await expect(banner(page)).toHaveText('Sin conexión — reintentando...');
+    await expect(banner(page)).toHaveAttribute('data-banner', 'sinConexion');
+    await expect(banner(page).locator('.chevron-banner')).toHaveCount(0);
+    // the ticks that fail too say the same
+    await tick(page, request);
+    await tick(page, request);
+    await expect(banner(page)).toHaveText('Sin conexión — reintentando...');
+    await page.screenshot({ path: test.info().outputPath('trabajo-saldo-desconocido.png') });
+
+    await control(request, 'DELETE', '/falla', { ruta: '/api/driver/billetera' });
+    await tick(page, request);
+    await expect(banner(page)).toHaveText('Disponible · saldo 2000 CUP');
+  });
+}

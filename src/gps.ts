@@ -6,8 +6,19 @@ export interface Posicion {
   lng: number;
 }
 
+/**
+ * The `code` a host's failure carries when the phone refuses this app its location: lasting until
+ * the driver allows it, unlike a reading that failed once.
+ */
+export type CodigoGps = 'PERMISO_DENEGADO';
+
 export interface CanalGps {
   posicion(): Promise<unknown>;
+}
+
+export function permisoDenegado(e: unknown): boolean {
+  const codigo: CodigoGps = 'PERMISO_DENEGADO';
+  return typeof e === 'object' && e !== null && (e as { code?: unknown }).code === codigo;
 }
 
 // The Android shell's web view has the page's geolocation too: the same host serves there.

@@ -1,5 +1,5 @@
 import { WebPlugin } from '@capacitor/core';
-import type { CanalGps } from '../gps';
+import type { CanalGps, CodigoGps } from '../gps';
 
 const MENSAJES: Record<number, string> = {
   1: 'Permiso de ubicación denegado',
@@ -17,7 +17,11 @@ export class GpsWeb extends WebPlugin implements CanalGps {
       }
       navigator.geolocation.getCurrentPosition(
         (p) => resolver({ lat: p.coords.latitude, lng: p.coords.longitude }),
-        (e) => rechazar(new Error(MENSAJES[e.code] ?? 'Ubicación no disponible')),
+        (e) => {
+          const fallo = new Error(MENSAJES[e.code] ?? 'Ubicación no disponible');
+          const denegado: CodigoGps = 'PERMISO_DENEGADO';
+          rechazar(e.code === e.PERMISSION_DENIED ? Object.assign(fallo, { code: denegado }) : fallo);
+        },
         { enableHighAccuracy: true, timeout: 15000, maximumAge: 5000 },
       );
     });

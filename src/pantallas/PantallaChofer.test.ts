@@ -253,17 +253,19 @@ describe('opening and the timers', () => {
 
 describe('wallet banner', () => {
   const INSUFICIENTE_0 = ['insuficiente', 'Saldo insuficiente: 0 CUP. Toca para recargar'];
+  const DESCONOCIDO = ['sinConexion', 'Sin conexión — reintentando...'];
   // wallet answers in order (at opening, then at the 6 s tick) → banner state and text
   test.each<[string, Respuesta[], string[]]>([
-    ['never loaded', [{ status: 500, json: { error: 'x' } }, { status: 500 }], INSUFICIENTE_0],
+    ['never loaded: no balance is claimed', [{ status: 500, json: { error: 'x' } }, { status: 500 }], DESCONOCIDO],
+    ['a first failure, then an answer', [{ status: 500 }, { json: { saldo: 2000, saldo_minimo: 500 } }], ['disponible', 'Disponible · saldo 2000 CUP']],
     ['balance equal to the minimum', [{ json: { saldo: 500, saldo_minimo: 500 } }], ['disponible', 'Disponible · saldo 500 CUP']],
     ['just below the minimum, shown rounded', [{ json: { saldo: 499.5, saldo_minimo: 500 } }], ['insuficiente', 'Saldo insuficiente: 500 CUP. Toca para recargar']],
     ['an exact half goes up', [{ json: { saldo: 1000.5, saldo_minimo: 1000 } }], ['disponible', 'Disponible · saldo 1001 CUP']],
     ['no minimum: 500', [{ json: { saldo: 499 } }], ['insuficiente', 'Saldo insuficiente: 499 CUP. Toca para recargar']],
     ['null minimum: 500', [{ json: { saldo: 500, saldo_minimo: null } }], ['disponible', 'Disponible · saldo 500 CUP']],
     ['no balance: 0', [{ json: { saldo_minimo: 0 } }], ['disponible', 'Disponible · saldo 0 CUP']],
-    ['a balance written as text fails the load', [{ json: { saldo: '900', saldo_minimo: 100 } }], INSUFICIENTE_0],
-    ['a bad minimum keeps the balance already read', [{ json: { saldo: 900, saldo_minimo: 'mucho' } }], ['disponible', 'Disponible · saldo 900 CUP']],
+    ['a balance written as text fails the load', [{ json: { saldo: '900', saldo_minimo: 100 } }], DESCONOCIDO],
+    ['a bad minimum keeps the balance already read', [{ json: { saldo: 700, saldo_minimo: 600 } }, { json: { saldo: 900, saldo_minimo: 'mucho' } }], ['disponible', 'Disponible · saldo 900 CUP']],
     ['a later failure keeps the last values', [{ json: { saldo: 700, saldo_minimo: 600 } }, { status: 500 }], ['disponible', 'Disponible · saldo 700 CUP']],
     ['a later answer replaces them', [{ json: { saldo: 700 } }, { json: { saldo: 100, saldo_minimo: 50 } }], ['disponible', 'Disponible · saldo 100 CUP']],
   ])('%s', async (_caso, respuestas, [estado, texto]) => {
@@ -774,6 +776,43 @@ describe('"Mi GPS"', () => {
     if (fallo) entorno.gps.posicion = fallo;
     await p.centrarme();
     expect(avisosMostrados()).toEqual([texto]);
+  });
+});
+
+describe('a refused location', () => {
+  const denegado = () => Object.assign(new Error('Permiso de ubicación denegado'), { code: 'PERMISO_DENEGADO' });
+  // what the reads fail with → whether the lasting notice shows
+  test.each<[string, () => Error, boolean]>([
+    ['a refused permission is told', denegado, true],
+    ['a reading that failed once stays silent', () => new Error('No se obtuvo la ubicación a tiempo'), false],
+  ])('%s, and nothing is sent', async (_caso, fallo, aviso) => {
+    entorno.gps.posicion = fallo();
+    const p = await conOfertas();
+    await vi.advanceTimersByTimeAsync(2000);
+    await asentar();
+    expect(p.ubicacionDenegada).toBe(aviso);
+    // a trip's refresh and "Mi GPS" fail the same way
+    await p.aceptar(p.ofertas[0]);
+    await vi.advanceTimersByTimeAsync(20_000);
+    await p.centrarme();
+    await asentar();
+    expect(p.ubicacionDenegada).toBe(aviso);
+    expect(cuantas('POST', '/api/driver/pos')).toBe(0);
+  });
+
+  test.each([
+    ['the 12 s report', () => vi.advanceTimersByTimeAsync(12_000)],
+    ['"Mi GPS"', (p: PantallaChoferModelo) => p.centrarme()],
+  ])('the notice goes with the first position read, by %s', async (_caso, leer) => {
+    entorno.gps.posicion = denegado();
+    const p = await conOfertas();
+    await vi.advanceTimersByTimeAsync(2000);
+    await hasta(() => p.ubicacionDenegada);
+    // allowed, at the very position the screen already has
+    entorno.gps.posicion = { ...POSICION_INICIAL };
+    await leer(p);
+    await hasta(() => !p.ubicacionDenegada);
+    expect(p.miPosicion).toBe(POSICION_INICIAL);
   });
 });
 

@@ -1,7 +1,8 @@
-import { memo, useCallback, useRef, useState } from 'react';
+import { memo, useCallback } from 'react';
 import { IonButton, IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '../ionic';
 import { IonButtons } from '../ionicExtra';
-import { checkmarkCircle, close, locate, person } from 'ionicons/icons';
+import { Capacitor } from '@capacitor/core';
+import { checkmarkCircle, close, locate, person, warning } from 'ionicons/icons';
 import { useModelo } from '../pantalla';
 import { cup, km, redondeado } from '../formato';
 import { BannerBilletera } from './BannerBilletera';
@@ -60,13 +61,20 @@ function VistaBusqueda({ m }: { m: PantallaChoferModelo }) {
   );
 }
 
+/**
+ * How far the trip panel reaches up over the map, read when the map frames itself. Found from the
+ * map's own box: the first framing runs before this view's refs are set.
+ */
+function tapadoPorPanel(mapa: HTMLElement): number {
+  const panel = mapa.closest('.vista-viaje')?.querySelector('.panel-viaje');
+  if (!panel) return 0;
+  return mapa.getBoundingClientRect().bottom - panel.getBoundingClientRect().top;
+}
+
 function VistaViaje({ m }: { m: PantallaChoferModelo }) {
   const viaje = m.viajeActual!;
-  const vista = useRef<HTMLDivElement>(null);
-  // Read when the map frames itself, so the panel's height in that stage is the one that counts.
-  const [tapadoAbajo] = useState(() => () => vista.current?.querySelector('.panel-viaje')?.getBoundingClientRect().height ?? 0);
   return (
-    <div className="vista-viaje" ref={vista}>
+    <div className="vista-viaje">
       <div className="area-mapa-viaje">
         <MapaViaje
           control={m.controlMapaViaje}
@@ -74,7 +82,7 @@ function VistaViaje({ m }: { m: PantallaChoferModelo }) {
           viaje={viaje}
           ruta={m.ruta}
           encuadre={m.encuadreViaje}
-          tapadoAbajo={tapadoAbajo}
+          tapadoAbajo={tapadoPorPanel}
         />
       </div>
       <button type="button" className="cerrar-viaje" aria-label="Cerrar viaje" title="Cerrar viaje" onClick={() => m.cerrarViaje()}>
@@ -84,6 +92,25 @@ function VistaViaje({ m }: { m: PantallaChoferModelo }) {
     </div>
   );
 }
+
+/**
+ * Lasting while the phone refuses the location: without it no position is sent and the service
+ * cannot see the driver. Says where to allow it, in the shell or in the browser.
+ */
+const AvisoUbicacion = memo(function AvisoUbicacion() {
+  const como = Capacitor.isNativePlatform()
+    ? 'Permítela en Ajustes › Aplicaciones › Rodavia Chofer › Permisos › Ubicación.'
+    : 'Permítela con el icono junto a la dirección › Permisos › Ubicación.';
+  return (
+    <div className="aviso-ubicacion" role="status" data-aviso="ubicacion">
+      <IonIcon className="icono-aviso-ubicacion" icon={warning} aria-hidden="true" />
+      <div>
+        <div className="titulo-aviso-ubicacion">Sin permiso de ubicación</div>
+        <div className="texto-aviso-ubicacion">{`La central no sabe dónde estás. ${como}`}</div>
+      </div>
+    </div>
+  );
+});
 
 /** The title bar: drawn again only when the day's takings change, never by a poll. */
 const BarraTrabajo = memo(function BarraTrabajo({ m, ganancia }: { m: PantallaChoferModelo; ganancia: number }) {
@@ -114,7 +141,10 @@ export default function PantallaChofer() {
     <>
       <BarraTrabajo m={m} ganancia={m.gananciaHoy} />
       <IonContent scrollY={false} className="pantalla-chofer" data-vista={m.viajeActual ? 'viaje' : 'busqueda'}>
-        {m.viajeActual ? <VistaViaje m={m} /> : <VistaBusqueda m={m} />}
+        <div className="cuerpo-chofer">
+          {m.ubicacionDenegada && <AvisoUbicacion />}
+          {m.viajeActual ? <VistaViaje m={m} /> : <VistaBusqueda m={m} />}
+        </div>
       </IonContent>
     </>
   );

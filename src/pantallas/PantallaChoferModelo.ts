@@ -4,7 +4,7 @@ import { Alertas } from '../alertas';
 import { ApiChofer, FalloApi, textoDeFallo } from '../api';
 import { num, texto, type Documento, type Json } from '../documento';
 import { redondeado } from '../formato';
-import { Gps, type Posicion } from '../gps';
+import { Gps, permisoDenegado, type Posicion } from '../gps';
 import { Jornada, type Instantanea } from '../jornada';
 import { conLimite, LIMITE_JSON, LIMITE_SONDEO } from '../limite';
 import { navegacion } from '../navegacion';
@@ -70,6 +70,13 @@ export class PantallaChoferModelo extends Pantalla {
   sinConexion = false;
   saldo = 0;
   saldoMinimo = 500;
+  /**
+   * A wallet read has failed and none has succeeded yet: the balance is unknown, so the banner
+   * claims none (a made-up 0 would invite a top-up nobody needs).
+   */
+  saldoDesconocido = false;
+  /** The phone refuses this app its location: no position can be read or sent until it is allowed. */
+  ubicacionDenegada = false;
   readonly rechazados = new Set<IdViaje>();
   timerBusqueda: Temporizador | null = null;
   timerPosicion: Temporizador | null = null;
@@ -92,6 +99,8 @@ export class PantallaChoferModelo extends Pantalla {
   /** Counts the openings, so a kept shift read for an earlier one is not applied twice. */
   private aperturas = 0;
   private jornadaLeida = false;
+  /** Some wallet read has succeeded since the screen opened. */
+  private saldoLeido = false;
 
   constructor(opciones: OpcionesChofer = {}) {
     super();
@@ -201,6 +210,7 @@ export class PantallaChoferModelo extends Pantalla {
   }
 
   get estadoBanner(): EstadoBanner {
+    if (this.saldoDesconocido) return 'sinConexion';
     if (this.saldoInsuficiente) return 'insuficiente';
     return this.sinConexion ? 'sinConexion' : 'disponible';
   }
@@ -224,16 +234,28 @@ export class PantallaChoferModelo extends Pantalla {
       if (r === OMITIDA) return;
       doc = r;
     } catch {
+      if (this.mostrada && !this.saldoLeido && !this.saldoDesconocido) this.actualizar(() => this.billeteraFallida());
       return;
     }
     if (!this.mostrada) return;
+    let leida = true;
     try {
       this.saldo = num(doc, 'saldo', 0);
       this.saldoMinimo = num(doc, 'saldo_minimo', 500);
     } catch {
       // a value of the wrong type: what was read before it stays
+      leida = false;
     }
-    this.actualizar();
+    this.actualizar(() => {
+      if (!leida) return this.billeteraFallida();
+      this.saldoLeido = true;
+      this.saldoDesconocido = false;
+    });
+  }
+
+  /** Only until a first read succeeds: after that a failure keeps the last values, as they are. */
+  private billeteraFallida(): void {
+    if (!this.saldoLeido) this.saldoDesconocido = true;
   }
 
   /** The banner's tap, in any of its states. */
@@ -482,7 +504,8 @@ export class PantallaChoferModelo extends Pantalla {
     let pos: Posicion;
     try {
       pos = await Gps.posicion();
-    } catch {
+    } catch (e) {
+      this.alFallarGps(e);
       return;
     }
     if (!this.mostrada) return;
@@ -582,6 +605,7 @@ export class PantallaChoferModelo extends Pantalla {
       this.ponerPosicion(pos);
       (this.viajeActual ? this.controlMapaViaje : this.controlMapaBusqueda).mover(this.miPosicion, 15);
     } catch (e) {
+      this.alFallarGps(e);
       if (this.mostrada) this.avisar(textoDeFallo(e));
     }
   }
@@ -590,7 +614,8 @@ export class PantallaChoferModelo extends Pantalla {
     let pos: Posicion;
     try {
       pos = await Gps.posicion();
-    } catch {
+    } catch (e) {
+      this.alFallarGps(e);
       return;
     }
     const enviar = (senal: AbortSignal) => ApiChofer.enviarPos(pos.lat, pos.lng, { senal });
@@ -605,9 +630,22 @@ export class PantallaChoferModelo extends Pantalla {
   }
 
   private ponerPosicion(pos: Posicion): void {
-    if (mismaPosicion(pos, this.miPosicion)) return;
+    const misma = mismaPosicion(pos, this.miPosicion);
+    if (misma && !this.ubicacionDenegada) return;
     this.actualizar(() => {
-      this.miPosicion = pos;
+      if (!misma) this.miPosicion = pos;
+      this.ubicacionDenegada = false;
+    });
+  }
+
+  /**
+   * A failed reading stays silent; a refused permission does not, as it lasts and leaves the
+   * driver unseen by the service. It is shown until a position is read again.
+   */
+  private alFallarGps(e: unknown): void {
+    if (!this.mostrada || this.ubicacionDenegada || !permisoDenegado(e)) return;
+    this.actualizar(() => {
+      this.ubicacionDenegada = true;
     });
   }
 }

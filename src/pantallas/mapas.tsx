@@ -55,7 +55,7 @@ export function MapaViaje({
   ruta: readonly Posicion[];
   encuadre: Encuadre | null;
   /** Measures how much of the map's bottom is hidden under the trip panel, when a fit is made. */
-  tapadoAbajo?: () => number;
+  tapadoAbajo?: (mapa: HTMLElement) => number;
 }) {
   const caja = useRef<HTMLDivElement>(null);
   const vista = useRef<VistaViaje | null>(null);

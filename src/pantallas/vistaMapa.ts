@@ -90,7 +90,7 @@ export class VistaMapa implements CamaraMapa {
     inicial: VistaInicial,
     credito: L.ControlPosition,
     /** Pixels at the bottom of the map hidden under something drawn over it (the trip panel). */
-    private readonly tapadoAbajo: () => number = () => 0,
+    private readonly tapadoAbajo: (mapa: HTMLElement) => number = () => 0,
   ) {
     this.mapa = L.map(contenedor, {
       crs: L.CRS.EPSG3857,
@@ -135,7 +135,7 @@ export class VistaMapa implements CamaraMapa {
   private ajustar(encuadre: Encuadre, animar: boolean): void {
     const m = encuadre.margen;
     // The margin counts from the visible edge: what lies under the panel is not shown to the driver.
-    const abajo = Math.min(Math.max(0, this.tapadoAbajo()), this.contenedor.clientHeight * 0.6);
+    const abajo = Math.min(Math.max(0, this.tapadoAbajo(this.contenedor)), this.contenedor.clientHeight * 0.6);
     this.mapa.fitBounds(L.latLngBounds(encuadre.puntos.map(aLatLng)), {
       paddingTopLeft: [m, m],
       paddingBottomRight: [m, m + abajo],
@@ -214,7 +214,7 @@ export class VistaViaje extends VistaMapa {
   private linea: L.Polyline | null = null;
   private puntos: readonly Posicion[] = [];
 
-  constructor(contenedor: HTMLElement, inicial: VistaInicial, miPosicion: Posicion, viaje: Viaje, tapadoAbajo?: () => number) {
+  constructor(contenedor: HTMLElement, inicial: VistaInicial, miPosicion: Posicion, viaje: Viaje, tapadoAbajo?: (mapa: HTMLElement) => number) {
     // The trip panel covers the bottom of this map, and the close button its top left corner.
     super(contenedor, inicial, 'topright', tapadoAbajo);
     const i = iconosMapa();
