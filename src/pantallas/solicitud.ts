@@ -29,8 +29,8 @@ export function fotosFaltantes(r: RegistroChofer): string[] {
 }
 
 /**
- * Forms whose last send got no answer: the backend may have created the account all the same, so
- * a refusal of the next send may only mean that it did.
+ * Forms with a send that got no answer and none taken since: the backend may have created the
+ * account all the same, so a later refusal may only mean that it did.
  */
 const sinRespuesta = new WeakSet<RegistroChofer>();
 
@@ -83,7 +83,6 @@ export async function enviarSolicitud(puerta: PuertaDelRegistro): Promise<void> 
     } catch (e) {
       if (e instanceof SinConexion || e instanceof RespuestaInvalida) sinRespuesta.add(r);
       if (!(e instanceof FalloApi) || !sinRespuesta.has(r) || !(await entrarConLoEnviado(telefono, clave))) throw e;
-      doc = undefined;
     }
     sinRespuesta.delete(r);
     // The session is kept even if the gate went away meanwhile: the account exists now.
