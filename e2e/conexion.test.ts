@@ -115,6 +115,33 @@ test.describe('what the driver starts', () => {
     await expect(panel(page).getByRole('button', { name: 'LLEGAR AL PASAJERO' })).toBeVisible();
   });
 
+  test('an acceptance the backend takes only after the 20 s limit: the trip is checked on the following ticks and taken, and the client is not left waiting', async ({
+    page,
+    context,
+    request,
+  }) => {
+    const a = await crearViaje(request);
+    await alTrabajo(page, context, request, '+5353332008');
+    await control(request, 'POST', '/guion', {
+      metodo: 'POST',
+      ruta: `/api/trips/${a.id}/aceptar`,
+      respuestas: [{ trabajoTardio: true, retrasoMs: 1500 }],
+    });
+    await tarjeta(page, a.id).getByRole('button', { name: 'ACEPTAR' }).click();
+    await page.clock.runFor(20_000);
+    await expect(aviso(page, `No se pudo aceptar: ${SIN_CONEXION}`)).toBeVisible();
+    await expect(vista(page)).toHaveAttribute('data-vista', 'busqueda');
+    // the backend gives it to the driver only now, after the app's one check at once
+    await expect.poll(() => estadoEnSimulador(request, a.id)).toBe('aceptado');
+    expect(await peticiones(request, `/api/trips/${a.id}`)).toBe(1);
+    await page.clock.runFor(8000);
+    await expect(vista(page)).toHaveAttribute('data-vista', 'viaje');
+    await expect(panel(page).locator('.caja-esperando')).toBeVisible();
+    await control(request, 'POST', `/viajes/${a.id}/confirmar`);
+    await page.clock.runFor(8000);
+    await expect(panel(page).getByRole('button', { name: 'LLEGAR AL PASAJERO' })).toBeVisible();
+  });
+
   test('a finish the backend did not take still shows "Cobrado", is kept, and is sent again until a 200, also after a restart', async ({
     page,
     context,

@@ -1,5 +1,5 @@
 import { test, expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
-import { abrirApp, control, pantallasEnPila, reiniciarSimulador } from './ayuda';
+import { abrirApp, CHOFER_APROBADO, control, pantallasEnPila, reiniciarSimulador } from './ayuda';
 
 /** A new driver's application: the "Registro" tab, its two pages, the photos, the send and the review. */
 
@@ -292,4 +292,73 @@ test('a file that is not a picture is refused with a message and changes nothing
   await expect(aviso(page, 'No se pudo abrir esa imagen. Elige una foto JPG o PNG.')).toBeVisible();
   await expect(avatar).toContainText('Foto de perfil *');
   await expect(avatar.locator('img')).toHaveCount(0);
+});
+
+/** Fills the whole application with small real pictures; the tab stays on screen. */
+async function llenarSolicitud(page: Page, telefono: string, clave: string): Promise<void> {
+  const tab = page.locator('.tab-registro');
+  const foto = async (color: string) => ({ name: 'foto.jpg', mimeType: 'image/jpeg', buffer: await imagen(page, 320, 240, 'image/jpeg', color) });
+  await elegir(page, tab.locator('.avatar-registro'), await foto('#2e7d32'));
+  await campo(tab, 'Nombre completo *').fill('Ana Pérez');
+  await campo(tab, 'Teléfono +53 *').fill(telefono);
+  await campo(tab, 'Contraseña (mínimo 6) *').fill(clave);
+  await campo(tab, 'Confirmar contraseña *').fill(clave);
+  await seccion(page, 'Datos del vehículo').click();
+  const vehiculo = page.locator('[data-pantalla="vehiculo"]');
+  await vehiculo.getByRole('radio', { name: 'Moto' }).click();
+  await campo(vehiculo, 'Marca *').fill('Suzuki');
+  await campo(vehiculo, 'Modelo *').fill('AX100');
+  await campo(vehiculo, 'Matrícula *').fill('M123456');
+  await elegir(page, vehiculo.locator('.caja-foto'), await foto('#1565c0'));
+  await vehiculo.getByRole('button', { name: 'LISTO' }).click();
+  await seccion(page, 'Documentos').click();
+  const documentos = page.locator('[data-pantalla="documentos"]');
+  await elegir(page, documentos.locator('.caja-foto').nth(0), await foto('#6a1b9a'));
+  await elegir(page, documentos.locator('.caja-foto').nth(1), await foto('#ef6c00'));
+  await page.getByRole('button', { name: 'Atrás', exact: true }).click();
+  await expect(tab.locator('.seccion-registro[data-completa="true"]')).toHaveCount(2);
+}
+
+test('an application whose reply was lost: sent again and refused for the phone, it signs in with what was just sent; with a phone that is not the driver\'s the refusal shows', async ({
+  page,
+  request,
+}) => {
+  const perderLaRespuesta = () =>
+    control(request, 'POST', '/guion', { metodo: 'POST', ruta: '/api/drivers/solicitud', respuestas: [{ respuestaPerdida: true }] });
+  const enviarSinRespuesta = async () => {
+    await perderLaRespuesta();
+    await enviar.click();
+    await expect(tab.locator('ion-button.boton-enviar')).toHaveText('ENVIANDO...');
+    await page.clock.runFor(60_000);
+    await verAviso(page, 'Error: No se pudo conectar con el servidor');
+  };
+  const logins = async () =>
+    (await control<{ status?: number }[]>(request, 'GET', '/peticiones?ruta=/api/drivers/login&metodo=POST')).map((p) => p.status);
+  const token = () => page.evaluate(() => localStorage.getItem('CapacitorStorage.token_ch'));
+
+  await abrirApp(page);
+  const tab = page.locator('.tab-registro');
+  const enviar = tab.getByRole('button', { name: 'ENVIAR SOLICITUD' });
+  // Somebody else's phone: the account that refuses it is not this driver's.
+  await llenarSolicitud(page, CHOFER_APROBADO.telefono, 'clave1');
+  await enviarSinRespuesta();
+  await enviar.click();
+  await verAviso(page, 'Error: Ya existe una cuenta con ese teléfono');
+  expect(await logins()).toEqual([401]);
+  expect(await token()).toBeNull();
+
+  // The driver's own phone: the lost send created the account.
+  await campo(tab, 'Teléfono +53 *').fill('+5351112299');
+  await enviarSinRespuesta();
+  const choferes = await control<{ telefono: string; estado: string }[]>(request, 'GET', '/choferes');
+  expect(choferes.find((c) => c.telefono === '+5351112299')?.estado).toBe('pendiente');
+  await enviar.click();
+  const estado = page.locator('[data-pantalla="estado"]');
+  await expect(estado).toHaveAttribute('data-vista', 'pendiente');
+  await expect(estado).toContainText('¡Solicitud enviada, Ana Pérez!');
+  await expect(page.locator('ion-toast')).toHaveCount(0);
+  expect(await logins()).toEqual([401, 200]);
+  expect(await token()).toBeTruthy();
+  await expect(page.locator('html')).toHaveAttribute('data-servicio', 'activo');
+  expect((await solicitudesRecibidas(request)).map((p) => p.status ?? null)).toEqual([null, 409, null, 409]);
 });

@@ -79,8 +79,28 @@ describe('guiones', () => {
     expect(await salud()).toEqual({ ok: true });
   });
 
+  it('trabajoTardio no contesta y hace el trabajo solo cuando el cliente ya se rindió, y retrasoMs después', async () => {
+    const token = await s.entrar();
+    const { id } = (await s.llamar('POST', '/__sim/viajes', { json: { vehiculo: 'auto' } })).cuerpo as { id: number };
+    await s.llamar('POST', '/__sim/guion', { json: { metodo: 'POST', ruta: '/api/trips/:id/aceptar', respuestas: [{ trabajoTardio: true, retrasoMs: 300 }] } });
+    const corte = new AbortController();
+    const aceptar = s.pedir('POST', `/api/trips/${id}/aceptar`, { token, senal: corte.signal });
+    await expect.poll(async () => (await s.llamar('GET', `/__sim/peticiones?ruta=/api/trips/${id}/aceptar`)).cuerpo).toHaveLength(1);
+    const estado = async () => (await s.llamar('GET', `/api/trips/${id}`, { token })).cuerpo.status;
+    // still open while the client waits, and for a moment after it gives up
+    expect(await estado()).toBe('buscando');
+    corte.abort();
+    await expect(aceptar).rejects.toThrow();
+    expect(await estado()).toBe('buscando');
+    await expect.poll(estado).toBe('aceptado');
+    const [registrada] = (await s.llamar('GET', `/__sim/peticiones?ruta=/api/trips/${id}/aceptar`)).cuerpo as { status?: number }[];
+    expect(registrada.status).toBeUndefined();
+    expect(await salud()).toEqual({ ok: true });
+  });
+
   it.each([
     ['sin ruta', { respuestas: [{ status: 200 }] }],
+    ['trabajoTardio no booleano', { ruta: '/api/tarifas', respuestas: [{ trabajoTardio: 'sí' }] }],
     ['ruta relativa', { ruta: 'api/tarifas', respuestas: [{ status: 200 }] }],
     ['sin respuestas', { ruta: '/api/tarifas', respuestas: [] }],
     ['status fuera de rango', { ruta: '/api/tarifas', respuestas: [{ status: 99 }] }],

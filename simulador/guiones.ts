@@ -10,6 +10,11 @@ export interface Respuesta {
   sinRespuesta?: boolean;
   /** The request is served as usual (its work is done), then no answer is written until the client gives up. */
   respuestaPerdida?: boolean;
+  /**
+   * No answer is written, and the work is done only once the client has given up (and `retrasoMs`
+   * after that): a backend that takes a request after the app stopped waiting for it.
+   */
+  trabajoTardio?: boolean;
   cabeceras?: Record<string, string>;
 }
 
@@ -98,6 +103,10 @@ export function leerRespuesta(v: unknown): Respuesta {
     if (typeof v.respuestaPerdida !== 'boolean') throw new Rechazo(400, '"respuestaPerdida" debe ser true o false');
     r.respuestaPerdida = v.respuestaPerdida;
   }
+  if (v.trabajoTardio !== undefined) {
+    if (typeof v.trabajoTardio !== 'boolean') throw new Rechazo(400, '"trabajoTardio" debe ser true o false');
+    r.trabajoTardio = v.trabajoTardio;
+  }
   if (v.cabeceras !== undefined) {
     if (!esObjeto(v.cabeceras) || Object.values(v.cabeceras).some((h) => typeof h !== 'string')) {
       throw new Rechazo(400, '"cabeceras" debe ser un objeto de textos');
@@ -138,7 +147,7 @@ export class Guiones {
       n = veces;
     }
     const respuesta = leerRespuesta(resto);
-    if (Object.keys(respuesta).length === 0) throw new Rechazo(400, 'La falla no hace nada: indica status, cuerpo, texto, retrasoMs, sinRespuesta o respuestaPerdida');
+    if (Object.keys(respuesta).length === 0) throw new Rechazo(400, 'La falla no hace nada: indica status, cuerpo, texto, retrasoMs, sinRespuesta, respuestaPerdida o trabajoTardio');
     this.fallas.push({ ...c, respuesta, veces: n });
   }
 

@@ -155,19 +155,24 @@ export function crearSimulador(opciones: OpcionesSimulador = {}): Simulador {
       throw e;
     }
     const guion = guiones.tomar(c.req.method, ruta);
-    const perdida = guion?.respuestaPerdida === true;
+    const tardio = guion?.trabajoTardio === true;
+    const perdida = guion?.respuestaPerdida === true || tardio;
     const respuesta = guion && !perdida ? await responderGuion(guion, c.req.raw.signal) : null;
     if (respuesta) {
       if (entrada) entrada.status = respuesta.status;
       return respuesta;
     }
-    if (perdida && guion?.retrasoMs) await esperar(guion.retrasoMs, c.req.raw.signal);
+    if (tardio) {
+      // Held until the client gives up; the delay after that is not cut short by it.
+      await esperar(null, c.req.raw.signal);
+      if (guion.retrasoMs) await esperar(guion.retrasoMs, new AbortController().signal);
+    } else if (perdida && guion?.retrasoMs) await esperar(guion.retrasoMs, c.req.raw.signal);
     caducarOfertas(estado);
     await next();
     if (perdida) {
       // Done, but the client never hears of it: nothing is written until it gives up. (A cut
       // connection would not do: a browser sends a POST again when a reused connection drops.)
-      await esperar(null, c.req.raw.signal);
+      if (!tardio) await esperar(null, c.req.raw.signal);
       c.res = new Response(null, { status: 499 });
       return;
     }

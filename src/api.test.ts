@@ -157,7 +157,7 @@ describe('replies', () => {
     ['tarifas', 'GET', '/api/tarifas', () => ApiChofer.tarifas(), 'error tarifas'],
   ] as const)('%s: any status but 200 throws its own text, whatever the body says', async (_n, metodo, ruta, llamar, texto) => {
     srv.responder(metodo, ruta, { status: 401, json: { error: 'token inválido' } });
-    await expect(llamar()).rejects.toThrow(new FalloApi(texto));
+    await expect(llamar()).rejects.toThrow(new FalloApi(texto, 401));
     srv.responder(metodo, ruta, { status: 500, texto: '<html>' });
     await expect(llamar()).rejects.toThrow(texto);
   });

@@ -9,10 +9,13 @@ import type { IdViaje } from './pantallas/viaje';
 export class FalloApi extends Error {
   /** The backend's "error" value as it came, when there was one. */
   readonly valor: Json;
-  constructor(valor: Json) {
+  /** The reply's status, where the caller must tell one refusal from another. */
+  readonly status: number | undefined;
+  constructor(valor: Json, status?: number) {
     super(textoDe(valor));
     this.name = 'FalloApi';
     this.valor = valor;
+    this.status = status;
   }
 }
 
@@ -201,7 +204,7 @@ export class ApiChofer {
   /** Fixed-text pattern: any status but 200 throws `fallo` unread; 200 must be a JSON object. */
   private static async objetoFijo(ruta: string, cabeceras: Record<string, string>, fallo: string, senal?: AbortSignal): Promise<Documento> {
     const r = await ApiChofer.pedir('GET', ruta, cabeceras, undefined, senal);
-    if (r.status !== 200) throw new FalloApi(fallo);
+    if (r.status !== 200) throw new FalloApi(fallo, r.status);
     return aObjeto(aJson(await r.leer()));
   }
 

@@ -911,6 +911,85 @@ describe('accepting without an answer', () => {
     }
   });
 
+  describe('the backend may take it later: the trip is checked on the following ticks', () => {
+    const ABIERTO: Respuesta = { json: { status: 'buscando' } };
+    const NO_SE_PUDO = 'No se pudo aceptar: No se pudo conectar con el servidor';
+
+    test.each<[string, Respuesta[], 'esperando' | 'aceptado' | null]>([
+      ['"aceptado" after an open trip and a failed check: the trip, as after an acceptance', [ABIERTO, { status: 500, texto: '' }, { json: { status: 'aceptado' } }], 'esperando'],
+      ['"confirmado": the trip, at the confirmed stage', [{ json: { status: 'confirmado' } }], 'aceptado'],
+      ['"cancelado": given up', [ABIERTO, { json: { status: 'cancelado' } }], null],
+      ['403, another driver has it: given up', [{ status: 403, json: { error: 'No es tu viaje' } }], null],
+      ['404, no such trip: given up', [{ status: 404, json: { error: 'No encontrado' } }], null],
+    ])('%s', async (_n, siguientes, etapa) => {
+      const p = await conOfertas();
+      srv.guion('POST', '/api/trips/7/aceptar', PERDIDA);
+      srv.guion('GET', '/api/trips/7', ABIERTO, ...siguientes);
+      await p.aceptar(p.ofertas[0]);
+      expect([p.viajeActual, avisosMostrados()]).toEqual([null, [NO_SE_PUDO]]);
+      for (let i = 1; i <= siguientes.length; i++) {
+        await vi.advanceTimersByTimeAsync(8000);
+        await hasta(() => cuantas('GET', '/api/trips/7') === 1 + i);
+        await asentar();
+      }
+      if (etapa) {
+        expect([p.viajeActual?.id, p.etapa, p.ofertas]).toEqual([7, etapa, []]);
+        expect([p.timerEstado, p.timerEnvio].every((t) => t !== null)).toBe(true);
+        expect(rutasPedidas()).toEqual([rutaDe(GPS, p.viajeActual!.origen)]);
+      } else {
+        expect(p.viajeActual).toBeNull();
+      }
+      // Settled: the checks end (a trip taken has only its own 8 s poll).
+      const hechas = cuantas('GET', '/api/trips/7');
+      await vi.advanceTimersByTimeAsync(16_000);
+      await asentar();
+      expect(cuantas('GET', '/api/trips/7')).toBe(hechas + (etapa ? 2 : 0));
+      expect(avisosMostrados()).toEqual([NO_SE_PUDO]);
+    });
+
+    test('still open a minute after the tap: the checks end there', async () => {
+      const p = await conOfertas();
+      srv.guion('POST', '/api/trips/7/aceptar', COLGADA);
+      srv.responder('GET', '/api/trips/7', ABIERTO);
+      const aceptada = p.aceptar(p.ofertas[0]);
+      await hasta(() => cuantas('POST', '/api/trips/7/aceptar') === 1);
+      // fake ms since the tap → checks of the trip: at once after the 20 s limit, then on every tick before the minute
+      const tabla: [number, number][] = [
+        [20_000, 1],
+        [27_900, 1],
+        [28_000, 2],
+        [52_000, 5],
+        [60_000, 5],
+        [120_000, 5],
+      ];
+      let ahora = 0;
+      for (const [ms, checks] of tabla) {
+        await vi.advanceTimersByTimeAsync(ms - ahora);
+        ahora = ms;
+        if (ms === 20_000) await aceptada;
+        await hasta(() => cuantas('GET', '/api/trips/7') === checks).catch(() => undefined);
+        await asentar(20);
+        expect({ ms, checks: cuantas('GET', '/api/trips/7') }).toEqual({ ms, checks });
+      }
+      expect([p.viajeActual, avisosMostrados()]).toEqual([null, [NO_SE_PUDO]]);
+    });
+
+    test('accepting another trip ends the checks of the first, even if the backend gives it later', async () => {
+      const p = await conOfertas();
+      srv.guion('POST', '/api/trips/7/aceptar', PERDIDA);
+      srv.guion('GET', '/api/trips/7', ABIERTO);
+      srv.responder('GET', '/api/trips/7', { json: { status: 'aceptado' } });
+      await p.aceptar(p.ofertas[0]);
+      await hasta(() => p.ofertas.length === 2 && cuantas('GET', '/api/trips/buscando') === 2);
+      await p.aceptar(p.ofertas[1]);
+      expect(p.viajeActual?.id).toBe(8);
+      await vi.advanceTimersByTimeAsync(60_000);
+      await asentar();
+      expect(cuantas('GET', '/api/trips/7')).toBe(1);
+      expect(p.viajeActual?.id).toBe(8);
+    });
+  });
+
   test('a refusal is believed: no status check', async () => {
     srv.responder('POST', '/api/trips/7/aceptar', { status: 409, json: { error: 'El viaje ya no está disponible' } });
     const p = await conOfertas();

@@ -42,6 +42,28 @@ const ETAPAS: readonly Etapa[] = ['esperando', 'aceptado', 'llegado', 'encurso']
 /** What a trip status says when the backend gave the trip to this driver. */
 const DEL_CHOFER = new Set(['aceptado', 'confirmado']);
 
+/**
+ * How long, from the tap, an acceptance that got no answer is still checked against its trip:
+ * the backend may take it after the app stopped waiting.
+ */
+const PLAZO_ACEPTACION_DUDOSA = 60_000;
+/** Its checks, on the period of the trip status poll. */
+const PERIODO_ACEPTACION_DUDOSA = 8000;
+
+/** What the trip's status says of an acceptance that got no answer: the trip (it is ours), wait, or give up. */
+type Veredicto = Documento | 'seguir' | 'parar';
+
+function veredictoDe(doc: Documento): Veredicto {
+  const status = texto(doc, 'status', '');
+  if (DEL_CHOFER.has(status)) return doc;
+  return status === 'cancelado' ? 'parar' : 'seguir';
+}
+
+/** Another driver's trip (403) or none at all (404) will never be ours; anything else may pass. */
+function veredictoDeFallo(e: unknown): Veredicto {
+  return e instanceof FalloApi && (e.status === 403 || e.status === 404) ? 'parar' : 'seguir';
+}
+
 export interface OpcionesChofer {
   /** The notice of the app's return to the foreground. */
   avisoDeVuelta?: AvisoDeVuelta;
@@ -89,6 +111,10 @@ export class PantallaChoferModelo extends Pantalla {
   private terminando = -1;
   /** Only the latest route request may draw. */
   private rutaPedida = 0;
+  /** The acceptance that got no answer and is still checked, with its checks' timer. */
+  private enDuda: { viaje: Viaje; intento: number; timer: Temporizador } | null = null;
+  /** Counts the taps on "ACEPTAR", so the end of one's checks never ends a later one's. */
+  private intentos = 0;
   /** Every id this screen has listed: only others are announced. */
   private readonly listadas = new Set<IdViaje>();
   /** The offer documents behind the listed records, so an accepted trip can be kept as it came. */
@@ -335,6 +361,12 @@ export class PantallaChoferModelo extends Pantalla {
 
   async aceptar(viaje: Viaje): Promise<void> {
     if (this.aceptando || !this.mostrada) return;
+    // The driver has chosen again: an earlier acceptance in doubt is no longer waited for.
+    this.dejarDeSeguir();
+    const intento = ++this.intentos;
+    this.despues(PLAZO_ACEPTACION_DUDOSA, () => {
+      if (this.enDuda?.intento === intento) this.dejarDeSeguir();
+    });
     this.actualizar(() => {
       this.aceptando = true;
     });
@@ -344,23 +376,16 @@ export class PantallaChoferModelo extends Pantalla {
         await conLimite(LIMITE_JSON, (senal) => ApiChofer.aceptar(viaje.id, { senal }));
       } catch (e) {
         // Refused by the backend: so it is. Without an answer the backend may well have given
-        // the trip to this driver, and the client would wait for nobody: ask the trip itself.
+        // the trip to this driver, and the client would wait for nobody: ask the trip itself,
+        // now and, while it may still pass, on the ticks that follow.
         if (e instanceof FalloApi || !this.mostrada) throw e;
-        estado = await this._comprobarAceptacion(viaje);
-        if (!estado) throw e;
+        const veredicto = await this._comprobarAceptacion(viaje);
+        if (veredicto === 'seguir' && this.mostrada) this.seguirAceptacion(viaje, intento);
+        if (typeof veredicto === 'string') throw e;
+        estado = veredicto;
       }
       if (!this.mostrada) return;
-      const turno = ++this.turno;
-      this.actualizar(() => {
-        this.encuadreViaje = { puntos: [this.miPosicion, viaje.origen, viaje.destino], margen: 60 };
-        this.viajeActual = viaje;
-        this.etapa = 'esperando';
-        this.ofertas = [];
-        this.ruta = [];
-      });
-      this.guardarViaje(viaje);
-      if (estado) this.aplicarEstadoViaje(estado);
-      await this._seguirViaje(viaje, turno);
+      await this.tomarViaje(viaje, estado);
     } catch (e) {
       if (!this.mostrada) return;
       this.avisar(`No se pudo aceptar: ${textoDeFallo(e)}`);
@@ -372,14 +397,57 @@ export class PantallaChoferModelo extends Pantalla {
     }
   }
 
-  /** The trip's status when it says the trip is this driver's (the backend shows others only their open trips). */
-  private async _comprobarAceptacion(viaje: Viaje): Promise<Documento | undefined> {
+  /** The trip made current, as after an acceptance; `estado` is a status already read for it. */
+  private async tomarViaje(viaje: Viaje, estado?: Documento): Promise<void> {
+    const turno = ++this.turno;
+    this.actualizar(() => {
+      this.encuadreViaje = { puntos: [this.miPosicion, viaje.origen, viaje.destino], margen: 60 };
+      this.viajeActual = viaje;
+      this.etapa = 'esperando';
+      this.ofertas = [];
+      this.ruta = [];
+    });
+    this.guardarViaje(viaje);
+    if (estado) this.aplicarEstadoViaje(estado);
+    await this._seguirViaje(viaje, turno);
+  }
+
+  /** The trip's status, read for an acceptance that got no answer (the backend shows others only their open trips). */
+  private async _comprobarAceptacion(viaje: Viaje): Promise<Veredicto> {
     try {
-      const doc = await conLimite(LIMITE_JSON, (senal) => ApiChofer.estadoViaje(viaje.id, { senal }));
-      return DEL_CHOFER.has(texto(doc, 'status', '')) ? doc : undefined;
-    } catch {
-      return undefined;
+      return veredictoDe(await conLimite(LIMITE_JSON, (senal) => ApiChofer.estadoViaje(viaje.id, { senal })));
+    } catch (e) {
+      return veredictoDeFallo(e);
     }
+  }
+
+  /** Checks the trip of an acceptance in doubt on each tick, until the backend's answer settles it or the time is up. */
+  private seguirAceptacion(viaje: Viaje, intento: number): void {
+    this.dejarDeSeguir();
+    const seguida = { viaje, intento, timer: this.cada(PERIODO_ACEPTACION_DUDOSA, () => void this._revisarDudosa(seguida)) };
+    this.enDuda = seguida;
+  }
+
+  private dejarDeSeguir(): void {
+    this.enDuda?.timer.cancelar();
+    this.enDuda = null;
+    this.abandonar('dudosa');
+  }
+
+  private async _revisarDudosa(seguida: NonNullable<PantallaChoferModelo['enDuda']>): Promise<void> {
+    if (this.enDuda !== seguida) return;
+    let veredicto: Veredicto;
+    try {
+      const doc = await this.pedido(LIMITE_SONDEO, (senal) => ApiChofer.estadoViaje(seguida.viaje.id, { senal }), { clave: 'dudosa' });
+      if (doc === OMITIDA) return;
+      veredicto = veredictoDe(doc);
+    } catch (e) {
+      veredicto = veredictoDeFallo(e);
+    }
+    if (this.enDuda !== seguida || !this.mostrada || veredicto === 'seguir') return;
+    this.dejarDeSeguir();
+    // Taken late: the driver gets the trip as if the acceptance had been answered.
+    if (veredicto !== 'parar' && !this.viajeActual && !this.aceptando) await this.tomarViaje(seguida.viaje, veredicto).catch(() => undefined);
   }
 
   /** Kept from acceptance to the end, so a restart finds the trip again. */

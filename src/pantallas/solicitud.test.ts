@@ -223,6 +223,46 @@ describe('failures and timing', () => {
     expect(segunda.partes).toEqual(primera.partes);
   });
 
+  describe('a send refused after one that got no answer', () => {
+    const YA_EXISTE = { status: 409, json: { error: 'Ya existe una cuenta con ese teléfono' } };
+    const LOGIN = '/api/drivers/login';
+    test.each([
+      ['the reply was lost', { cortar: true }],
+      ['an error page instead of the reply', { status: 502, texto: '<html>Bad gateway</html>' }],
+    ])('%s: the phone and password just sent open the session, as a registration would', async (_n, primera) => {
+      srv.guion('POST', RUTA, primera, YA_EXISTE);
+      srv.responder('POST', LOGIN, { json: { token: 'tok-entrada', aprobado: false } });
+      const p = puertaCon({ ...formCompleto(), telefono: ' +5351234567 ', clave: ' abc123 ', confirmarClave: ' abc123 ' });
+      await enviarSolicitud(p);
+      expect(p.mensajes).toHaveLength(1);
+      expect(p.enRevision).toBe(false);
+
+      await enviarSolicitud(p);
+      expect(p.mensajes).toHaveLength(1);
+      expect([p.enRevision, p.enviando]).toEqual([true, false]);
+      const login = srv.peticiones.filter((x) => x.ruta === LOGIN);
+      // as the application sent them: trimmed
+      expect(login.map((x) => x.json)).toEqual([{ telefono: '+5351234567', clave: 'abc123' }]);
+      expect(entorno.almacen.datos.get('token_ch')).toBe('tok-entrada');
+      expect(entorno.servicio.llamadas).toEqual([{ iniciar: { token: 'tok-entrada', base: `${srv.url}/api` } }]);
+    });
+
+    test.each([
+      ['refuses the password', { status: 401, json: { error: 'Teléfono o contraseña incorrectos' } }],
+      ['cannot be reached', { cortar: true }],
+    ])('when the sign-in %s, the refusal of the application shows, and nothing is kept', async (_n, login) => {
+      srv.guion('POST', RUTA, { cortar: true }, YA_EXISTE);
+      srv.responder('POST', LOGIN, login);
+      const p = puertaCon(formCompleto());
+      await enviarSolicitud(p);
+      await enviarSolicitud(p);
+      expect(p.mensajes).toEqual(['Error: No se pudo conectar con el servidor', 'Error: Ya existe una cuenta con ese teléfono']);
+      expect([p.enRevision, p.enviando]).toEqual([false, false]);
+      expect(entorno.almacen.datos.has('token_ch')).toBe(false);
+      expect(entorno.servicio.llamadas).toEqual([]);
+    });
+  });
+
   test('a photo whose file is gone fails before anything is sent', async () => {
     srv.responder('POST', RUTA, { json: {} });
     const p = puertaCon({ ...formCompleto(), fotoCarro: '/fotos/foto-9999.jpg' });

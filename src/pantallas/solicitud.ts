@@ -1,6 +1,6 @@
-import { ApiChofer, textoDeFallo } from '../api';
-import { texto } from '../documento';
-import { conLimite, LIMITE_FOTOS } from '../limite';
+import { ApiChofer, FalloApi, RespuestaInvalida, SinConexion, textoDeFallo } from '../api';
+import { texto, type Documento } from '../documento';
+import { conLimite, LIMITE_FOTOS, LIMITE_JSON } from '../limite';
 import { ServicioChofer } from '../servicio';
 import type { PuertaDelRegistro, RegistroChofer } from './registro';
 
@@ -29,6 +29,12 @@ export function fotosFaltantes(r: RegistroChofer): string[] {
 }
 
 /**
+ * Forms with a send that got no answer and none taken since: the backend may have created the
+ * account all the same, so a later refusal may only mean that it did.
+ */
+const sinRespuesta = new WeakSet<RegistroChofer>();
+
+/**
  * Checks the form and sends it with its four photos. On success the gate moves to the status
  * screen; on failure the form stays exactly as the driver left it.
  */
@@ -55,21 +61,30 @@ export async function enviarSolicitud(puerta: PuertaDelRegistro): Promise<void> 
 
   puerta.enviando = true;
   puerta.actualizar();
+  const telefono = r.telefono.trim();
+  const clave = r.clave.trim();
   try {
-    const doc = await conLimite(LIMITE_FOTOS, (senal) => ApiChofer.solicitud({
-      nombre: r.nombre.trim(),
-      telefono: r.telefono.trim(),
-      marca: r.marca.trim(),
-      modelo: r.modelo.trim(),
-      color: r.color.trim(),
-      chapa: r.matricula.trim(),
-      clave: r.clave.trim(),
-      categoria: r.categoria!,
-      fotoPerfil: r.fotoPerfil,
-      licenciaFrente: r.licenciaFrente,
-      licenciaAtras: r.licenciaAtras,
-      fotoCarro: r.fotoCarro,
-    }, { senal }));
+    let doc: Documento | undefined;
+    try {
+      doc = await conLimite(LIMITE_FOTOS, (senal) => ApiChofer.solicitud({
+        nombre: r.nombre.trim(),
+        telefono,
+        marca: r.marca.trim(),
+        modelo: r.modelo.trim(),
+        color: r.color.trim(),
+        chapa: r.matricula.trim(),
+        clave,
+        categoria: r.categoria!,
+        fotoPerfil: r.fotoPerfil,
+        licenciaFrente: r.licenciaFrente,
+        licenciaAtras: r.licenciaAtras,
+        fotoCarro: r.fotoCarro,
+      }, { senal }));
+    } catch (e) {
+      if (e instanceof SinConexion || e instanceof RespuestaInvalida) sinRespuesta.add(r);
+      if (!(e instanceof FalloApi) || !sinRespuesta.has(r) || !(await entrarConLoEnviado(telefono, clave))) throw e;
+    }
+    sinRespuesta.delete(r);
     // The session is kept even if the gate went away meanwhile: the account exists now.
     const token = texto(doc, 'token', '');
     if (token !== '') {
@@ -86,4 +101,19 @@ export async function enviarSolicitud(puerta: PuertaDelRegistro): Promise<void> 
       puerta.enviando = false;
     });
   }
+}
+
+/**
+ * A refused send after one that went unanswered: if the phone and password just sent open a
+ * session, that earlier send created the account, and the driver goes on from there.
+ */
+async function entrarConLoEnviado(telefono: string, clave: string): Promise<boolean> {
+  try {
+    await conLimite(LIMITE_JSON, (senal) => ApiChofer.login(telefono, clave, { senal }));
+  } catch {
+    return false;
+  }
+  const token = ApiChofer.tokenSesion;
+  if (token !== null) void ServicioChofer.iniciar(token);
+  return true;
 }
