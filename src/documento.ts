@@ -53,7 +53,7 @@ function convertir(v: unknown): Json {
  * No real reply nests anywhere near this deep, and far deeper ones overflow the stack of the
  * parser or of a reader that walks them: they are refused whole, as text that is not JSON.
  */
-export const PROFUNDIDAD_MAXIMA = 1000;
+const PROFUNDIDAD_MAXIMA = 1000;
 
 function profundidadAdmitida(texto: string): void {
   // Each level takes at least one character: short texts need no look.
