@@ -248,3 +248,92 @@ test('the first screen failing to draw does not blank the app: the message shows
   await expect(banner(page)).toHaveText('Disponible · saldo 4322 CUP');
   await expect(error).toHaveCount(0);
 });
+
+test('a trip whose id is past 64 bits is followed after a restart with its id as written, and finished once under it', async ({
+  page,
+  context,
+  request,
+}) => {
+  const token = await alTrabajo(context, request);
+  const id = '9223372036854775808';
+  // a member the app never reads, too long for any double
+  const lista = `[${oferta(id, `, "nota": 1${'0'.repeat(400)}`)}]`;
+  await control(request, 'POST', '/falla', { metodo: 'GET', ruta: '/api/trips/buscando', ...cruda(lista) });
+  await control(request, 'POST', '/guion', { metodo: 'POST', ruta: `/api/trips/${id}/aceptar`, respuestas: [{ status: 200, cuerpo: {} }] });
+  await control(request, 'POST', '/guion', { metodo: 'POST', ruta: `/api/trips/${id}/estado`, respuestas: [{ status: 200, cuerpo: {} }] });
+  await control(request, 'POST', '/falla', { metodo: 'GET', ruta: `/api/trips/${id}`, status: 200, cuerpo: { status: 'confirmado' } });
+  await abrirApp(page, { token });
+  await page.locator(`[data-oferta="${id}"]`).getByRole('button', { name: 'ACEPTAR' }).click();
+  await page.clock.runFor(8000);
+  await panel(page).getByRole('button', { name: 'LLEGAR AL PASAJERO' }).click();
+  await expect(panel(page).getByRole('button', { name: 'INICIAR VIAJE' })).toBeVisible();
+
+  // the app is killed and started again
+  await page.reload();
+  await page.locator('[data-pantalla="carga"], [data-pantalla="chofer"]').first().waitFor();
+  await page.clock.runFor(2200);
+  await expect(vista(page)).toHaveAttribute('data-vista', 'viaje');
+  await expect(panel(page)).toHaveAttribute('data-etapa', 'llegado');
+  const antes = (await peticiones(request, `/api/trips/${id}`)).length;
+  await page.clock.runFor(8000);
+  await expect.poll(async () => (await peticiones(request, `/api/trips/${id}`)).length).toBeGreaterThan(antes);
+
+  await panel(page).getByRole('button', { name: 'INICIAR VIAJE' }).click();
+  await panel(page).getByRole('button', { name: 'VIAJE COMPLETADO' }).click();
+  await expect(vista(page)).toHaveAttribute('data-vista', 'busqueda');
+  await expect(page.locator('.titulo-terminado')).toHaveText(`${id} • 300 CUP`);
+  const deViajes = (await peticiones(request, '/api/trips/*')).filter((p) => !p.endsWith('/buscando'));
+  expect([...new Set(deViajes)]).toEqual([`POST /api/trips/${id}/aceptar`, `GET /api/trips/${id}`, `POST /api/trips/${id}/estado`]);
+  expect(deViajes.filter((p) => p.startsWith('POST') && p.endsWith('/estado'))).toHaveLength(1);
+});
+
+test('an offer list nested 1,000 levels deep in a member nobody reads is shown; one level deeper is a malformed reply', async ({
+  page,
+  context,
+  request,
+}) => {
+  const token = await alTrabajo(context, request);
+  // the list, the offer, and 998 levels in "extra": 1,000 in all
+  const anidado = (niveles: number) => `${'['.repeat(niveles)}1${']'.repeat(niveles)}`;
+  const conExtra = (niveles: number) => `[${oferta('90')}, ${oferta('91', `, "extra": ${anidado(niveles)}`)}]`;
+  await control(request, 'POST', '/falla', { metodo: 'GET', ruta: '/api/trips/buscando', ...cruda(conExtra(998)) });
+  await abrirApp(page, { token });
+  await expect(page.locator('.tarjeta-oferta')).toHaveCount(2);
+  await expect(page.locator('[data-oferta="91"] .titulo-oferta')).toHaveText('#91 • Carmen');
+  await expect(banner(page)).toHaveAttribute('data-banner', 'disponible');
+
+  for (const niveles of [999, 2500]) {
+    await control(request, 'DELETE', '/falla', { ruta: '/api/trips/buscando' });
+    await control(request, 'POST', '/falla', { metodo: 'GET', ruta: '/api/trips/buscando', ...cruda(conExtra(niveles)) });
+    await tick(page, request, '/api/trips/buscando', 6000);
+    await expect(banner(page), `${niveles}`).toHaveText('Sin conexión — reintentando...');
+    await expect(page.locator('.tarjeta-oferta')).toHaveCount(2);
+  }
+});
+
+test('an amount past the doubles\' range never shows as "Infinity": the banner keeps the last balance, the top-up and profile show none', async ({
+  page,
+  context,
+  request,
+}) => {
+  const token = await alTrabajo(context, request);
+  await abrirApp(page, { token });
+  await expect(banner(page)).toHaveText('Disponible · saldo 5000 CUP');
+
+  const billetera = `{"saldo": 1e400, "saldo_minimo": 500, "recarga_minima": 1500, "recargas": [{"monto": ${'9'.repeat(309)}, "estado": "pendiente"}]}`;
+  await control(request, 'POST', '/falla', { metodo: 'GET', ruta: '/api/driver/billetera', ...cruda(billetera) });
+  await tick(page, request, '/api/driver/billetera', 6000);
+  await expect(banner(page)).toHaveText('Disponible · saldo 5000 CUP');
+
+  await banner(page).click();
+  await expect(page.locator('.recarga-saldo-cifra')).toHaveText('0 CUP');
+  await expect(page.locator('.recarga-fila-monto')).toHaveText(['0 CUP']);
+  await page.getByRole('button', { name: 'Atrás', exact: true }).click();
+
+  const perfil = '{"driver": {"nombre": "Luis Mora", "saldo": -1E309, "aprobado": 1}}';
+  await control(request, 'POST', '/guion', { metodo: 'GET', ruta: '/api/perfil', respuestas: [cruda(perfil)] });
+  await page.getByRole('button', { name: 'Mi perfil' }).click();
+  await expect(page.getByRole('textbox', { name: 'Nombre' })).toHaveValue('Luis Mora');
+  await expect(page.locator('.perfil-saldo-cifra')).toHaveText('0 CUP');
+  await expect(page.getByText(/Infinity|NaN/)).toHaveCount(0);
+});

@@ -93,6 +93,24 @@ describe('VigilanteVersion', () => {
     m.cerrar();
   });
 
+  // Numbers that no double prints as their own value: compared by their own digits, shown as written.
+  test.each<[string, string | null]>([
+    ['1e21', null],
+    ['18446744073709551616', null],
+    ['1e400', null],
+    [`-${'9'.repeat(400)}`, null],
+    ['1.5e-7', null],
+    ['9223372036854775808.0', null],
+    ['2.00000000000000000001e0', '2.00000000000000000001e0'],
+    ['1.4e0', '1.4'],
+    ['2', '2'],
+  ])('a version written as the number %s: the update screen shows %j', async (numero, mostrada) => {
+    const { m } = await vigilanteAbierto({ texto: `{"version": ${numero}, "url": "https://x/app.apk"}`, headers: { 'content-type': 'application/json' } });
+    await new Promise((ok) => setTimeout(ok, 100));
+    expect(m.datos && new PantallaActualizarModelo(m.datos, () => {}).versionPublicada).toBe(mostrada);
+    m.cerrar();
+  });
+
   test('every return to the foreground checks again, and a current version brings the child back', async () => {
     const { m, vuelta } = await vigilanteAbierto({ json: MISMA });
     srv.guion('GET', RUTA, { json: NUEVA }, { json: { ...NUEVA, version: '1.5' } }, { json: MISMA });

@@ -2,7 +2,7 @@ import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { ApiChofer } from './api';
 import { versionActual } from './config';
-import { lista, miembro, texto, textoDe, type Documento } from './documento';
+import { lista, miembro, Real, texto, textoDe, type Documento } from './documento';
 import { Pantalla } from './pantalla';
 import { Sistema, type Suscripcion } from './sistema';
 
@@ -14,9 +14,57 @@ function partes(version: string): bigint[] {
     .split('.')
     .map((p) => {
       if (p === '') return 0n;
+      // past 19 digits no piece fits: no need to read it
+      if (p.replace(/^0+/, '').length > 19) return 0n;
       const n = BigInt(p);
       return n > MAXIMO_64 ? 0n : n;
     });
+}
+
+/**
+ * A number's own text without its exponent, for the pieces: the point moved exactly, no double
+ * in between. Leading zeros of a piece and a piece too long for 64 bits change nothing of what
+ * it counts, so neither is written out.
+ */
+function sinExponente(fuente: string): string {
+  const m = /^-?(\d+)(?:\.(\d+))?[eE]([+-]?)(\d+)$/.exec(fuente);
+  if (!m) return fuente;
+  const [, entera, fraccion = '', signo, exp] = m;
+  const digitos = entera + fraccion;
+  const corrimiento = exp.replace(/^0+/, '');
+  if (corrimiento.length > 6) return signo === '-' ? `0.${digitos}` : '0';
+  const punto = entera.length + Number(signo + (corrimiento || '0'));
+  if (punto <= 0) return `0.${digitos}`;
+  if (punto >= digitos.length) return punto - digitos.length > 40 ? '0' : digitos + '0'.repeat(punto - digitos.length);
+  return `${digitos.slice(0, punto)}.${digitos.slice(punto)}`;
+}
+
+/** A decimal's value as its significant digits and where the point falls; none when the exponent is too long to place. */
+function valorDecimal(t: string): string | undefined {
+  const m = /^-?(\d+)(?:\.(\d+))?(?:[eE]([+-]?\d+))?$/.exec(t);
+  if (!m) return undefined;
+  const [, entera, fraccion = '', exp = '0'] = m;
+  if (exp.replace(/^[+-]?0*/, '').length > 6) return undefined;
+  const todos = entera + fraccion;
+  const ceros = /^0*/.exec(todos)![0].length;
+  const digitos = todos.slice(ceros).replace(/0+$/, '');
+  return digitos === '' ? '0' : `${digitos}@${entera.length - ceros + Number(exp)}`;
+}
+
+/**
+ * A published version written as a number that its double does not print as its own value
+ * (digits a double can't hold, past the doubles' range, or printed with an exponent) is taken
+ * as written; any other value in its text form. `comparada` is what the pieces are read from.
+ */
+export function versionDe(doc: Documento | undefined): { mostrada: string; comparada: string } {
+  const v = miembro(doc, 'version');
+  if (v instanceof Real) {
+    const forma = textoDe(v);
+    const propio = valorDecimal(v.fuente);
+    if (/[eE]/.test(forma) || propio === undefined || valorDecimal(forma) !== propio) return { mostrada: v.fuente, comparada: sinExponente(v.fuente) };
+  }
+  const t = texto(doc, 'version', '');
+  return { mostrada: t, comparada: t };
 }
 
 /** True when the published `ultima` is newer than `versionActual`; pieces compare as numbers. */
@@ -75,7 +123,7 @@ export class VigilanteVersionModelo extends Pantalla {
   async _revisar(): Promise<void> {
     try {
       const doc = await ApiChofer.version(this.rol);
-      if (_ultimaEsMayor(texto(doc, 'version', ''))) {
+      if (_ultimaEsMayor(versionDe(doc).comparada)) {
         if (this.mostrada) this.actualizar(() => (this.datos = doc));
       } else if (this.mostrada && this.datos) {
         this.actualizar(() => (this.datos = null));
@@ -121,7 +169,7 @@ export class PantallaActualizarModelo extends Pantalla {
   }
 
   get versionPublicada(): string {
-    return texto(this.datos, 'version', '');
+    return versionDe(this.datos).mostrada;
   }
 
   /** What is new, in order, without the empty items. */

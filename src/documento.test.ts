@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { decodificar, enteroExacto, esNumero, esUno, lista, miembro, num, objeto, texto, textoDe, textoDecimal, type Documento } from './documento';
+import { decodificar, enteroExacto, esNumero, esUno, lista, miembro, num, numRequerido, objeto, texto, textoDe, textoDecimal, type Documento } from './documento';
+import { codificar } from './documentoTexto';
 import { cup, km, redondeado } from './formato';
 
 describe('the text form of decoded values', () => {
@@ -16,7 +17,10 @@ describe('the text form of decoded values', () => {
     ['{"a": 1}', '{a: 1}'],
     ['9204129970001235', '9204129970001235'],
     ['-9223372036854775808', '-9223372036854775808'],
-    ['12345678901234567890', '12345678901234567000.0'],
+    // no double holds these: as written
+    ['12345678901234567890', '12345678901234567890'],
+    ['1e400', '1e400'],
+    ['-1' + '0'.repeat(400), '-1' + '0'.repeat(400)],
   ])('%s prints as %s', (json, esperado) => {
     expect(textoDe(decodificar(json))).toBe(esperado);
   });
@@ -37,6 +41,14 @@ describe('lenient readers', () => {
 
   test('"equals the number 1" is strict', () => {
     expect([esUno(doc.uno), esUno(doc.n), esUno(doc.verdad), esUno('1'), esUno(1)]).toEqual([true, false, false, false, true]);
+  });
+
+  test('a number past the doubles\' range is not a number: a failed read, or the default when read leniently', () => {
+    const grandes = decodificar(`{"e": 1e400, "d": ${'9'.repeat(309)}, "m": -1E309}`) as Documento;
+    for (const k of ['e', 'd', 'm']) {
+      expect(() => num(grandes, k)).toThrow(TypeError);
+      expect(() => numRequerido(grandes, k)).toThrow(TypeError);
+    }
   });
 
   test('text that is not JSON fails', () => {
@@ -90,6 +102,29 @@ describe('hostile members', () => {
   });
 });
 
+describe('nesting', () => {
+  const anidado = (niveles: number, dentro = '0') => '['.repeat(niveles) + dentro + ']'.repeat(niveles);
+
+  test.each([
+    ['a list 1,000 levels deep', anidado(1000), true],
+    ['an ignored member that takes the document to 1,000 levels', `{"id": 1, "x": ${anidado(999)}}`, true],
+    ['objects 1,000 levels deep', '{"a":'.repeat(999) + '{}' + '}'.repeat(999), true],
+    ['brackets inside texts count for nothing', `{"t": "${'['.repeat(5000)}\\"${'{'.repeat(5000)}"}`, true],
+    ['a list 1,001 levels deep', anidado(1001), false],
+    ['an ignored member one level deeper', `{"id": 1, "x": ${anidado(1000)}}`, false],
+    ['far deeper, where the stack would run out', `{"id": 1, "x": ${anidado(50000)}}`, false],
+  ])('%s', (_caso, json, admitido) => {
+    if (!admitido) {
+      expect(() => decodificar(json)).toThrow(SyntaxError);
+      return;
+    }
+    const doc = decodificar(json);
+    // the readers that walk a whole value, and the writer
+    expect(typeof textoDe(doc)).toBe('string');
+    expect(codificar(doc)).toBe(json.replace(/ /g, ''));
+  });
+});
+
 describe('exact integer part', () => {
   test.each([
     ['41', 41],
@@ -132,10 +167,13 @@ describe('amounts and distances', () => {
     [-0.4, '0 CUP'],
     [0, '0 CUP'],
     [470, '470 CUP'],
+    // past where toFixed writes an exponent: the double's own whole units
+    [1e21, '1000000000000000000000 CUP'],
+    [-(2 ** 75), '-37778931862957161709568 CUP'],
   ])('%s → %s', (x, esperado) => expect(cup(x)).toBe(esperado));
 
   test('one decimal, half away from zero on the exact value', () => {
-    expect([km(12), km(7.45), km(7.25), km(0.05)]).toEqual(['12.0 km', '7.5 km', '7.3 km', '0.1 km']);
+    expect([km(12), km(7.45), km(7.25), km(0.05), km(1e21)]).toEqual(['12.0 km', '7.5 km', '7.3 km', '0.1 km', '1000000000000000000000.0 km']);
     expect([redondeado(14 / 3, 1), redondeado(4.5, 1), redondeado(4.25, 1)]).toEqual(['4.7', '4.5', '4.3']);
   });
 });

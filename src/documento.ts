@@ -10,8 +10,9 @@ export class Real {
     readonly valor: number,
     readonly fuente: string = textoDecimal(valor),
   ) {}
+  /** The shortest decimal of the double; as written when no double holds it (past 64 bits, past range). */
   toString(): string {
-    return textoDecimal(this.valor);
+    return Number.isFinite(this.valor) && !/^-?\d+$/.test(this.fuente) ? textoDecimal(this.valor) : this.fuente;
   }
   valueOf(): number {
     return this.valor;
@@ -48,8 +49,32 @@ function convertir(v: unknown): Json {
   return v as Json;
 }
 
+/**
+ * No real reply nests anywhere near this deep, and far deeper ones overflow the stack of the
+ * parser or of a reader that walks them: they are refused whole, as text that is not JSON.
+ */
+const PROFUNDIDAD_MAXIMA = 1000;
+
+function profundidadAdmitida(texto: string): void {
+  // Each level takes at least one character: short texts need no look.
+  if (texto.length <= PROFUNDIDAD_MAXIMA) return;
+  let nivel = 0;
+  let enTexto = false;
+  for (let i = 0; i < texto.length; i++) {
+    const c = texto.charCodeAt(i);
+    if (enTexto) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) enTexto = false;
+    } else if (c === 0x22) enTexto = true;
+    else if (c === 0x5b || c === 0x7b) {
+      if (++nivel > PROFUNDIDAD_MAXIMA) throw new SyntaxError(`documento anidado a más de ${PROFUNDIDAD_MAXIMA} niveles`);
+    } else if (c === 0x5d || c === 0x7d) nivel--;
+  }
+}
+
 /** Decodes JSON text keeping how each number was written. Throws a SyntaxError on bad text. */
 export function decodificar(texto: string): Json {
+  profundidadAdmitida(texto);
   // The last of duplicate members wins, as in JSON.parse.
   return convertir(parse(texto, null, { onDuplicateKey: ({ newValue }) => newValue }));
 }
@@ -74,6 +99,13 @@ export function esNumero(v: Json | undefined): v is number | bigint | Real {
 
 function aDoble(v: number | bigint | Real): number {
   return v instanceof Real ? v.valor : Number(v);
+}
+
+/** The number as a double, when one holds it: past the doubles' range (1e400) it is no number to count with. */
+function finito(v: Json | undefined): number | undefined {
+  if (!esNumero(v)) return undefined;
+  const x = aDoble(v);
+  return Number.isFinite(x) ? x : undefined;
 }
 
 /** The shortest decimal that reads back as the same double, with at least one digit after the point. */
@@ -102,13 +134,14 @@ export function texto(doc: Documento | undefined, clave: string, porDefecto = ''
 
 /**
  * Number under `clave`: `porDefecto` when absent or null; a value that is present but not a
- * number throws, since callers treat that as a failed read.
+ * number (a number past the doubles' range included) throws, since callers treat that as a failed read.
  */
 export function num(doc: Documento | undefined, clave: string, porDefecto = 0): number {
   const v = miembro(doc, clave);
   if (v === undefined || v === null) return porDefecto;
-  if (esNumero(v)) return aDoble(v);
-  throw new TypeError(`"${clave}" no es un número`);
+  const x = finito(v);
+  if (x === undefined) throw new TypeError(`"${clave}" no es un número`);
+  return x;
 }
 
 /** Like `num`, but a value of another type gives the default instead of failing. */
@@ -120,11 +153,11 @@ export function numOr(doc: Documento | undefined, clave: string, porDefecto = 0)
   }
 }
 
-/** A required number: absent, null or not a number throws. */
+/** A required number: absent, null, not a number or past the doubles' range throws. */
 export function numRequerido(doc: Documento, clave: string): number {
-  const v = miembro(doc, clave);
-  if (!esNumero(v)) throw new TypeError(`falta el número "${clave}"`);
-  return aDoble(v);
+  const x = finito(miembro(doc, clave));
+  if (x === undefined) throw new TypeError(`falta el número "${clave}"`);
+  return x;
 }
 
 /** Strict flag: only the JSON boolean true counts. */

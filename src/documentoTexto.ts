@@ -35,13 +35,24 @@ function numero(x: number): string {
 }
 
 const NUMERO_JSON = /^-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?$/;
+const ENTERO_JSON = /^-?(?:0|[1-9]\d*)$/;
+
+/** Text that reads back as a `Real`: with a point or an exponent, or an integer past 64 bits. */
+function leidoComoReal(fuente: string): boolean {
+  if (!NUMERO_JSON.test(fuente)) return false;
+  if (!ENTERO_JSON.test(fuente)) return true;
+  if (fuente.replace('-', '').length > 19) return true;
+  const n = BigInt(fuente);
+  return n > 2n ** 63n - 1n || n < -(2n ** 63n);
+}
 
 /**
- * As the backend wrote it, when that is known, so digits a double can't hold (an id) come back
- * too; otherwise always with a point or an exponent, so it reads back as written with a point.
+ * As the backend wrote it, when that is known, so digits a double can't hold (an id, a number
+ * past the doubles' range) come back too; otherwise always with a point or an exponent, so it
+ * reads back as written with a point.
  */
 function real(r: Real): string {
-  if (NUMERO_JSON.test(r.fuente) && /[.eE]/.test(r.fuente)) return r.fuente;
+  if (leidoComoReal(r.fuente)) return r.fuente;
   const x = r.valor;
   finito(x);
   const s = Object.is(x, -0) ? '-0' : String(x);

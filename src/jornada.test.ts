@@ -1,7 +1,9 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { prepararEntorno } from './prueba/entorno';
 import { servidorDeLaSuite } from './prueba/suite';
+import { decodificar } from './documento';
 import { CLAVE_JORNADA, diaEnCuba, Jornada } from './jornada';
+import { _parse } from './pantallas/viaje';
 
 const srv = servidorDeLaSuite();
 let entorno: ReturnType<typeof prepararEntorno>;
@@ -32,6 +34,31 @@ describe('the kept shift', () => {
   ])('a stored value that is %s reads as a fresh day', async (_caso, guardado) => {
     entorno.almacen.datos.set(CLAVE_JORNADA, guardado);
     await expect(Jornada.leer()).resolves.toEqual({ ganancia: 0, terminados: [], viaje: null, pendientes: 0 });
+  });
+
+  test('ids past 64 bits and members the app never reads come back from a restart exactly as the backend wrote them', async () => {
+    const id = '9223372036854775808';
+    const oferta = decodificar(
+      `{"id": ${id}, "oLat": 23.1, "oLng": -82.3, "dLat": 23.2, "dLng": -82.4, "km": 7.50, "precio": 300, "extra": [1${'0'.repeat(400)}, 1e400, -0.0]}`,
+    );
+    await Jornada.guardarViaje(oferta, 'aceptado');
+    const terminado = 18446744073709551617n;
+    await Jornada.cobrar({ id: terminado, precio: 120, km: 3 }, 'tok-a');
+    await Jornada.guardarViaje(oferta, 'aceptado');
+
+    // the app is started again on the same phone
+    const guardado = entorno.almacen.datos.get(CLAVE_JORNADA);
+    expect(guardado).toContain(`"extra":[1${'0'.repeat(400)},1e400,-0.0]`);
+    entorno = prepararEntorno(srv.url);
+    entorno.almacen.datos.set(CLAVE_JORNADA, guardado!);
+    const leido = await Jornada.leer();
+    expect(leido).toMatchObject({ viaje: { etapa: 'aceptado' }, pendientes: 1, terminados: [{ id: terminado }] });
+    expect(_parse(leido.viaje!.oferta).id).toBe(BigInt(id));
+
+    srv.responder('POST', `/api/trips/${terminado}/estado`, { json: {} });
+    await Jornada.reenviar();
+    expect(finales().map((p) => p.ruta)).toEqual([`/api/trips/${terminado}/estado`]);
+    expect(await Jornada.leer()).toMatchObject({ pendientes: 0 });
   });
 
   test('one round of resending at a time, each report once', async () => {

@@ -1,5 +1,5 @@
 import { ApiChofer } from './api';
-import { decodificar, esObjeto, lista, numOr, texto, type Documento, type Json } from './documento';
+import { decodificar, esObjeto, lista, numOr, Real, texto, type Documento, type Json } from './documento';
 import { codificar } from './documentoTexto';
 import { conLimite, LIMITE_JSON } from './limite';
 import { preparar } from './precarga';
@@ -77,6 +77,8 @@ function vacio(dia: string): Registro {
 
 function idDe(v: Json | undefined): IdViaje | undefined {
   if (typeof v === 'bigint') return v;
+  // an id past 64 bits reads back as written, digits only
+  if (v instanceof Real && /^-?\d+$/.test(v.fuente)) return BigInt(v.fuente);
   return typeof v === 'number' && Number.isSafeInteger(v) ? v : undefined;
 }
 

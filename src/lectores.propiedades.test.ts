@@ -1,6 +1,9 @@
 import { describe, expect, test } from 'vitest';
 import fc from 'fast-check';
-import { decodificar, enteroExacto, esNumero, lista, miembro, num, objeto, Real, texto, textoDe, type Json } from './documento';
+import { versionDe, _ultimaEsMayor } from './actualizacionModelo';
+import { decodificar, enteroExacto, esNumero, lista, miembro, num, numOr, objeto, Real, texto, textoDe, type Documento, type Json } from './documento';
+import { codificar } from './documentoTexto';
+import { cup, km } from './formato';
 import { latitudValida, longitudValida } from './gps';
 import { _parse } from './pantallas/viaje';
 import { leerRuta } from './rutas';
@@ -137,7 +140,9 @@ describe('decoding', () => {
         expect(miembro(doc, k) === undefined).toBe(propio === undefined);
         expect(texto(doc, k, '¿?') === '¿?').toBe(propio === undefined || propio === null || propio === '¿?');
         if (propio === undefined || propio === null) expect(num(doc, k, 7)).toBe(7);
-        if (typeof propio === 'number') expect(num(doc, k, 7)).toBe(propio);
+        if (typeof propio === 'number' && Number.isFinite(propio)) expect(num(doc, k, 7)).toBe(propio);
+        // past the doubles' range a number is no amount at all
+        if (typeof propio === 'number' && !Number.isFinite(propio)) expect(() => num(doc, k, 7)).toThrow(TypeError);
         expect(objeto(doc, k) !== undefined).toBe(propio !== null && typeof propio === 'object' && !Array.isArray(propio));
         expect(lista(doc, k)).toHaveLength(Array.isArray(propio) ? propio.length : 0);
         expect(typeof textoDe(doc)).toBe('string');
@@ -234,6 +239,110 @@ describe('the route response', () => {
         const buenos = pares.every(([lng, lat]) => longitudValida(Number(lng)) && latitudValida(Number(lat)));
         if (buenos) expect(leerRuta(cuerpo)).toEqual(pares.map(([lng, lat]) => ({ lat: Number(lat), lng: Number(lng) })));
         else expect(() => leerRuta(cuerpo)).toThrow();
+      }),
+    );
+  });
+});
+
+/** A number past what a double or 64 bits hold, as well as ordinary ones: up to 400 digits, exponents up to 999. */
+const numeroLargo = fc.oneof(
+  numeroJson,
+  fc
+    .tuple(fc.constantFrom('', '-'), fc.constantFrom(...'123456789'), digitos(18, 400), fc.option(digitos(1, 8), { nil: undefined }))
+    .map(([signo, a, b, fraccion]) => `${signo}${a}${b}${fraccion === undefined ? '' : `.${fraccion}`}`),
+);
+
+/** Minified JSON text, each key once, as a writer that keeps every number would write it. */
+const { valor: textoCanonico } = fc.letrec<{ valor: string; objeto: string; lista: string }>((t) => ({
+  valor: fc.oneof(
+    { depthSize: 'small', withCrossShrink: true },
+    numeroLargo,
+    fc.string({ unit: 'binary', maxLength: 8 }).map((s) => JSON.stringify(s)),
+    fc.constantFrom('true', 'false', 'null'),
+    t('objeto'),
+    t('lista'),
+  ),
+  objeto: fc
+    // an object puts index-like keys ("0") first, which changes no number
+    .uniqueArray(fc.tuple(clave.filter((k) => !/^(?:0|[1-9]\d*)$/.test(k)), t('valor')), { maxLength: 6, selector: ([k]) => k })
+    .map((pares) => `{${pares.map(([k, v]) => `${JSON.stringify(k)}:${v}`).join(',')}}`),
+  lista: fc.array(t('valor'), { maxLength: 5 }).map((xs) => `[${xs.join(',')}]`),
+}));
+
+describe('writing back', () => {
+  test('any document the decoder accepts is written back with every number as it was written', () => {
+    comprobar(
+      fc.property(textoCanonico, (t) => {
+        expect(codificar(decodificar(t))).toBe(t);
+      }),
+    );
+  });
+});
+
+describe('amounts', () => {
+  test('a number read as an amount is finite or a failed read; its default when read leniently; never "Infinity" on screen', () => {
+    comprobar(
+      fc.property(numeroLargo, (n) => {
+        const doc = decodificar(`{"saldo": ${n}}`) as Documento;
+        const x = Number(n);
+        if (Number.isFinite(x)) {
+          expect(num(doc, 'saldo')).toBe(x);
+          expect(numOr(doc, 'saldo', 7)).toBe(x);
+        } else {
+          expect(() => num(doc, 'saldo')).toThrow(TypeError);
+          expect(numOr(doc, 'saldo', 7)).toBe(7);
+        }
+        expect(textoDe(doc)).not.toMatch(/Infinity|NaN/);
+      }),
+    );
+  });
+
+  test('every finite double shows as whole units or one decimal, never in exponent form', () => {
+    comprobar(
+      fc.property(fc.double({ noNaN: true, noDefaultInfinity: true }), (x) => {
+        expect(cup(x)).toMatch(/^-?\d+ CUP$/);
+        expect(km(x)).toMatch(/^-?\d+\.\d km$/);
+        // the whole units are those of the double's own value
+        if (Math.abs(x) >= 2 ** 53) expect(cup(x)).toBe(`${BigInt(x)} CUP`);
+      }),
+    );
+  });
+});
+
+describe('the published version', () => {
+  // The integer part of a version written as a number is its first piece.
+  const grande = fc
+    .tuple(fc.bigInt({ min: 2n ** 63n, max: 10n ** 420n }), fc.nat({ max: 30 }), fc.constantFrom('plano', 'punto', 'exponente'), digitos(1, 5))
+    .map(([n, corrimiento, forma, fraccion]) => {
+      const cifras = n.toString();
+      if (forma === 'plano') return cifras;
+      if (forma === 'punto') return `${cifras}.${fraccion}`;
+      const corte = Math.max(1, cifras.length - corrimiento);
+      return `${cifras.slice(0, corte)}.${cifras.slice(corte)}${fraccion}e${cifras.length - corte}`;
+    });
+
+  test('a number whose first piece does not fit 64 bits is no newer version, and shows as written', () => {
+    comprobar(
+      fc.property(grande, fc.constantFrom('', '-'), (escrito, signo) => {
+        const v = versionDe(decodificar(`{"version": ${signo}${escrito}}`) as Documento);
+        expect(v.mostrada).toBe(signo + escrito);
+        expect(_ultimaEsMayor(v.comparada)).toBe(false);
+      }),
+    );
+  });
+
+  test('any number is compared by its own digits: the same pieces as its text written out without an exponent', () => {
+    const pequeno = fc
+      .tuple(fc.constantFrom(...'123456789'), digitos(0, 6), fc.integer({ min: -40, max: 5 }))
+      .map(([a, b, exp]) => ({ escrito: `${a}${b === '' ? '' : `.${b}`}e${exp}`, digitos: a + b, exp }));
+    comprobar(
+      fc.property(pequeno, ({ escrito, digitos: d, exp }) => {
+        // the point after `punto` of the digits
+        const punto = 1 + exp;
+        const plano =
+          punto <= 0 ? `0.${'0'.repeat(-punto)}${d}` : punto >= d.length ? d + '0'.repeat(punto - d.length) : `${d.slice(0, punto)}.${d.slice(punto)}`;
+        const v = versionDe(decodificar(`{"version": ${escrito}}`) as Documento);
+        expect(_ultimaEsMayor(v.comparada)).toBe(_ultimaEsMayor(plano));
       }),
     );
   });

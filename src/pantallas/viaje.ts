@@ -37,13 +37,6 @@ function coordenada(doc: Documento, clave: string, valida: (x: number) => boolea
   return x;
 }
 
-/** A required amount: a fare or distance past the doubles' range would count as Infinity CUP. */
-function finito(doc: Documento, clave: string): number {
-  const x = numRequerido(doc, clave);
-  if (!Number.isFinite(x)) throw new RangeError(`"${clave}" no es finito`);
-  return x;
-}
-
 /**
  * One offer document to a trip. Throws when it is not an object or a required number is
  * missing, of another type, or (a coordinate) out of range: the caller drops the whole answer then.
@@ -55,8 +48,9 @@ export function _parse(doc: Json): Viaje {
   const oLng = coordenada(doc, 'oLng', longitudValida);
   const dLat = coordenada(doc, 'dLat', latitudValida);
   const dLng = coordenada(doc, 'dLng', longitudValida);
-  const km = finito(doc, 'km');
-  const precio = finito(doc, 'precio');
+  // past the doubles' range a fare or distance is no number: the load fails
+  const km = numRequerido(doc, 'km');
+  const precio = numRequerido(doc, 'precio');
   return {
     id,
     clienteNombre: texto(doc, 'clienteNombre', 'Cliente'),
