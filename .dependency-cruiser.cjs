@@ -74,11 +74,6 @@ module.exports = {
     // Keeps type-only imports in the graph for the folder rules, and marks the imports the compiler
     // drops so the cycle rule can leave them aside.
     tsPreCompilationDeps: 'specify',
-    enhancedResolveOptions: {
-      exportsFields: ['exports'],
-      conditionNames: ['import', 'require', 'node', 'default', 'types'],
-      mainFields: ['module', 'main', 'types', 'typings'],
-    },
-    reporterOptions: { text: { highlightFocused: true } },
+    enhancedResolveOptions: { exportsFields: ['exports'], conditionNames: ['import', 'require', 'node', 'default'] },
   },
 };
