@@ -251,7 +251,7 @@ describe('photos, save, top-up and sign-out', () => {
   });
 
   test('sign-out stops the service, forgets the stored token and the kept shift, and only then goes to a fresh gate', async () => {
-    await ApiChofer.guardarToken('tok-123');
+    await ApiChofer.guardarToken('tok-123', '+5351234567');
     await Jornada.guardarViaje({ id: 7 }, 'aceptado');
     const alLlegar: unknown[] = [];
     const irALaPuerta = vi.fn(() =>

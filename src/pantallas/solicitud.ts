@@ -55,10 +55,12 @@ export async function enviarSolicitud(puerta: PuertaDelRegistro): Promise<void> 
 
   puerta.enviando = true;
   puerta.actualizar();
+  // The session's owner is the phone sent, whatever the field holds when the reply comes.
+  const telefono = r.telefono.trim();
   try {
     const doc = await conLimite(LIMITE_FOTOS, (senal) => ApiChofer.solicitud({
       nombre: r.nombre.trim(),
-      telefono: r.telefono.trim(),
+      telefono,
       marca: r.marca.trim(),
       modelo: r.modelo.trim(),
       color: r.color.trim(),
@@ -73,7 +75,7 @@ export async function enviarSolicitud(puerta: PuertaDelRegistro): Promise<void> 
     // The session is kept even if the gate went away meanwhile: the account exists now.
     const token = texto(doc, 'token', '');
     if (token !== '') {
-      await ApiChofer.guardarToken(token);
+      await ApiChofer.guardarToken(token, telefono);
       void ServicioChofer.iniciar(token);
     }
     puerta.actualizar(() => {
