@@ -64,7 +64,7 @@ export function reintentarVersion(): void {
 export class VigilanteVersionModelo extends Pantalla {
   /** The last document that announced a newer version; none while the child shows. */
   datos: Documento | null = null;
-  /** The last check to finish got no answer (or none has finished yet). */
+  /** The last check to finish got no answer. */
   sinRespuesta = false;
   private soltarVuelta?: () => void;
   private enCurso = 0;

@@ -452,10 +452,11 @@ describe('the actions handed to the status screen', () => {
     abiertas.push(pantalla);
     pantalla.abrir();
     await vi.waitFor(() => expect(srv.peticiones.filter((r) => r.ruta === '/api/driver/estado')).toHaveLength(1));
-    pantalla.cerrarSesion();
+    const saliendo = pantalla.cerrarSesion();
     await vi.advanceTimersByTimeAsync(1000);
     await vi.advanceTimersByTimeAsync(2000);
-    await vi.waitFor(() => expect(p.enRevision).toBe(false));
+    await saliendo;
+    expect(p.enRevision).toBe(false);
     expect(p.aprobado).toBe(false);
     expect(p.modoRegistro).toBe(false);
     expect(entorno.servicio.llamadas).toEqual(['detener']);
