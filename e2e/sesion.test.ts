@@ -234,8 +234,8 @@ test.describe('an offline start', () => {
 test('the status screen\'s "Cerrar sesión" on a store that refuses to erase: "Error: …", and the screen still works', async ({ page, request }) => {
   const { id, token } = await crearChofer(request, { ...A, estado: 'pendiente' });
   await page.addInitScript(() => {
-    const quitar = Storage.prototype.removeItem;
-    Storage.prototype.removeItem = function (clave: string) {
+    const quitar = Object.getOwnPropertyDescriptor(Storage.prototype, 'removeItem')!.value as (this: Storage, clave: string) => void;
+    Storage.prototype.removeItem = function (this: Storage, clave: string) {
       if (clave === 'CapacitorStorage.token_ch') throw new DOMException('almacén de solo lectura', 'SecurityError');
       quitar.call(this, clave);
     };
