@@ -3,6 +3,7 @@ import type { PluginListenerHandle } from '@capacitor/core';
 import {
   _ultimaEsMayor,
   PantallaActualizarModelo,
+  reintentarVersion,
   VigilanteVersionModelo,
   type AvisoDeVuelta,
 } from './actualizacionModelo';
@@ -175,6 +176,39 @@ describe('VigilanteVersion', () => {
     expect(m.datos).toBe(antes);
     expect(redibujos).toBe(0);
     m.cerrar();
+  });
+});
+
+describe('VigilanteVersion on a bad connection', () => {
+  test('a stalled check is given up after 20 s; while the last got no answer, each retry of the restore checks again, one at a time', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
+    try {
+      const { m } = await vigilanteAbierto({ sinRespuesta: true }, { sinRespuesta: true });
+      // the first one still on its way: nothing more
+      reintentarVersion();
+      await vi.advanceTimersByTimeAsync(20_000);
+      await vi.waitFor(() => expect(srv.sinContestar).toBe(0));
+      expect(pedidasVersion()).toBe(1);
+      reintentarVersion();
+      await vi.waitFor(() => expect(pedidasVersion()).toBe(2));
+      // still on its way: no second one
+      reintentarVersion();
+      await vi.advanceTimersByTimeAsync(20_000);
+      expect(pedidasVersion()).toBe(2);
+      srv.responder('GET', RUTA, { json: NUEVA });
+      reintentarVersion();
+      await vi.waitFor(() => expect(m.datos?.version).toBe('1.4'));
+      reintentarVersion();
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(pedidasVersion()).toBe(3);
+      m.cerrar();
+      // a closed watcher is asked nothing
+      srv.responder('GET', RUTA, { status: 500 });
+      reintentarVersion();
+      expect(pedidasVersion()).toBe(3);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

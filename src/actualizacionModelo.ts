@@ -3,7 +3,8 @@ import { Capacitor } from '@capacitor/core';
 import { ApiChofer } from './api';
 import { versionActual } from './config';
 import { lista, miembro, Real, texto, textoDe, type Documento } from './documento';
-import { Pantalla } from './pantalla';
+import { LIMITE_JSON } from './limite';
+import { OMITIDA, Pantalla } from './pantalla';
 import { Sistema, type Suscripcion } from './sistema';
 
 const MAXIMO_64 = (1n << 63n) - 1n;
@@ -96,11 +97,25 @@ export const vueltaAlFrente: AvisoDeVuelta = (alVolver) => {
   return () => document.removeEventListener('visibilitychange', alCambiar);
 };
 
+/** The watchers open now (the home chain's one, or none after a sign-out replaced the stack). */
+const abiertos = new Set<VigilanteVersionModelo>();
+
+/**
+ * Another try of the version check where the last one got no answer; the gate calls it with
+ * each try of its restore, so a start without a connection does not go a whole shift unchecked.
+ */
+export function reintentarVersion(): void {
+  for (const v of abiertos) v.reintentarSinRespuesta();
+}
+
 /** The version watcher: shows its child, or the update screen while a newer version is published. */
 export class VigilanteVersionModelo extends Pantalla {
   /** The last document that announced a newer version; none while the child shows. */
   datos: Documento | null = null;
+  /** The last check to finish got no answer. */
+  sinRespuesta = false;
   private soltarVuelta?: () => void;
+  private enCurso = 0;
 
   constructor(
     readonly rol: string,
@@ -110,26 +125,43 @@ export class VigilanteVersionModelo extends Pantalla {
   }
 
   protected alAbrir(): void {
+    abiertos.add(this);
     this.soltarVuelta = this.avisoDeVuelta(() => void this._revisar());
     void this._revisar();
   }
 
   protected alCerrar(): void {
+    abiertos.delete(this);
     this.soltarVuelta?.();
     this.soltarVuelta = undefined;
   }
 
-  /** Checks may overlap: each applies its own answer, so the last to finish decides. */
+  /** Only when the last check got no answer and none is on its way. */
+  reintentarSinRespuesta(): void {
+    if (this.sinRespuesta && this.enCurso === 0) void this._revisar();
+  }
+
+  /**
+   * Checks may overlap: each applies its own answer, so the last to finish decides. Each gives up
+   * after 20 s, like any request the driver waits for.
+   */
   async _revisar(): Promise<void> {
+    this.enCurso++;
     try {
-      const doc = await ApiChofer.version(this.rol);
+      const doc = await this.pedido(LIMITE_JSON, (senal) => ApiChofer.version(this.rol, { senal }));
+      if (doc === OMITIDA) return;
+      this.sinRespuesta = false;
       if (_ultimaEsMayor(versionDe(doc).comparada)) {
         if (this.mostrada) this.actualizar(() => (this.datos = doc));
       } else if (this.mostrada && this.datos) {
         this.actualizar(() => (this.datos = null));
       }
     } catch {
-      // Nothing shows and nothing changes; the next return to the foreground tries again.
+      // Nothing shows and nothing changes; the next return to the foreground, or the gate's
+      // next try of its restore, tries again.
+      this.sinRespuesta = true;
+    } finally {
+      this.enCurso--;
     }
   }
 

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import type { Respuesta } from './prueba/servidorGuion';
-import { ApiChofer, FalloApi, RespuestaInvalida, SinConexion } from './api';
+import { ApiChofer, FalloApi, RespuestaInvalida, SesionRechazada, SinConexion } from './api';
 import { guardarEnMemoria } from './archivos';
 import { textoDe } from './documento';
 import { prepararEntorno } from './prueba/entorno';
@@ -157,7 +157,8 @@ describe('replies', () => {
     ['tarifas', 'GET', '/api/tarifas', () => ApiChofer.tarifas(), 'error tarifas'],
   ] as const)('%s: any status but 200 throws its own text, whatever the body says', async (_n, metodo, ruta, llamar, texto) => {
     srv.responder(metodo, ruta, { status: 401, json: { error: 'token inválido' } });
-    await expect(llamar()).rejects.toThrow(new FalloApi(texto, 401));
+    // (for perfil, a FalloApi that also says the session was refused)
+    await expect(llamar()).rejects.toSatisfy((e) => e instanceof FalloApi && e.message === texto && e.status === 401);
     srv.responder(metodo, ruta, { status: 500, texto: '<html>' });
     await expect(llamar()).rejects.toThrow(texto);
   });
@@ -268,6 +269,24 @@ describe('replies', () => {
     expect(tarifa.nombre).toBeUndefined();
   });
 
+  test.each<[string, Respuesta, boolean]>([
+    ['401 with the backend\'s JSON', { status: 401, json: { error: 'Sesión no válida: vuelve a entrar' } }, true],
+    ['403 with the backend\'s JSON', { status: 403, json: {} }, true],
+    ['401 with a portal\'s page', { status: 401, texto: '<html>Inicia sesión en la red</html>' }, false],
+    ['403 with an empty body', { status: 403, texto: '' }, false],
+    ['403 with JSON that is not an object', { status: 403, json: 'prohibido' }, false],
+    ['407 from a proxy, in JSON', { status: 407, json: { error: 'proxy' } }, false],
+    ['408', { status: 408, json: { error: 'x' } }, false],
+    ['429', { status: 429, json: { error: 'x' } }, false],
+    ['503', { status: 503, json: { error: 'x' } }, false],
+  ])('perfil, %s: the session refused: %s', async (_caso, respuesta, rechazada) => {
+    srv.responder('GET', '/api/perfil', respuesta);
+    const fallo = await ApiChofer.perfil().catch((e: unknown) => e);
+    expect(fallo instanceof SesionRechazada).toBe(rechazada);
+    // shown as before: the operation's own text
+    if (rechazada) expect((fallo as Error).message).toBe('sin perfil');
+  });
+
   test('a failed operation never clears the token by itself', async () => {
     ApiChofer.tokenSesion = 'vigente';
     srv.responder('GET', '/api/perfil', { status: 401, json: { error: 'no' } });
@@ -280,7 +299,7 @@ describe('the token across the preference store', () => {
   test('guardar, cargar and borrar', async () => {
     await ApiChofer.cargarToken();
     expect(ApiChofer.tokenSesion).toBeNull();
-    const guardando = ApiChofer.guardarToken('abc');
+    const guardando = ApiChofer.guardarToken('abc', '+5351234567');
     // Set at once, before the store has it: requests built meanwhile already carry it.
     expect(ApiChofer.tokenSesion).toBe('abc');
     await guardando;
@@ -294,5 +313,33 @@ describe('the token across the preference store', () => {
     ApiChofer.tokenSesion = 'viejo';
     await ApiChofer.cargarToken();
     expect(ApiChofer.tokenSesion).toBeNull();
+  });
+
+  test('the owner goes and comes with its token; a token stored without one is known by a digest of it, never by itself', async () => {
+    srv.responder('POST', '/api/drivers/login', { json: { token: 'tok-a', aprobado: true } });
+    await ApiChofer.login('+5351234567', 'x');
+    expect([ApiChofer.duenoSesion, entorno.almacen.datos.get('dueno_ch')]).toEqual(['+5351234567', '+5351234567']);
+    ApiChofer.duenoSesion = null;
+    await ApiChofer.cargarToken();
+    expect(ApiChofer.duenoSesion).toBe('+5351234567');
+    await ApiChofer.borrarSesion();
+    expect([ApiChofer.duenoSesion, entorno.almacen.datos.has('dueno_ch')]).toEqual([null, false]);
+
+    entorno.almacen.datos.set('token_ch', 'tok-de-antes');
+    await ApiChofer.cargarToken();
+    const dueno = ApiChofer.duenoSesion;
+    expect(dueno).not.toContain('tok-de-antes');
+    await ApiChofer.cargarToken();
+    expect(ApiChofer.duenoSesion).toBe(dueno);
+    entorno.almacen.datos.set('token_ch', 'tok-otro');
+    await ApiChofer.cargarToken();
+    expect(ApiChofer.duenoSesion).not.toBe(dueno);
+  });
+
+  test('a store that refuses to erase keeps the session, in memory too', async () => {
+    await ApiChofer.guardarToken('tok-a', '+5351234567');
+    entorno.almacen.quitar = () => Promise.reject(new Error('almacén de solo lectura'));
+    await expect(ApiChofer.borrarSesion()).rejects.toThrow('almacén de solo lectura');
+    expect([ApiChofer.tokenSesion, ApiChofer.duenoSesion]).toEqual(['tok-a', '+5351234567']);
   });
 });

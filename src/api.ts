@@ -35,6 +35,18 @@ export class SinConexion extends Error {
   }
 }
 
+/**
+ * The backend itself refused the session: a 401 or 403 whose body is its own JSON. Anything
+ * else (a proxy's 407, a captive portal's page, a 5xx, a 408 or 429) is no answer at all.
+ */
+export class SesionRechazada extends FalloApi {
+  declare readonly status: number;
+  constructor(fallo: string, status: number) {
+    super(fallo, status);
+    this.name = 'SesionRechazada';
+  }
+}
+
 /** The text a screen shows for any thrown value. */
 export function textoDeFallo(e: unknown): string {
   if (e instanceof Error) return e.message;
@@ -55,6 +67,23 @@ interface Respuesta {
 }
 
 const CLAVE_TOKEN = 'token_ch';
+/** The phone the session was opened with, beside its token: nothing the backend sends names the driver. */
+const CLAVE_DUENO = 'dueno_ch';
+
+/**
+ * Who a session stored before owners were kept belongs to: a digest of its token (not the token
+ * itself, which must not outlive a sign-out in the kept shift), so it stays the same across restarts.
+ */
+function duenoSinTelefono(token: string): string {
+  let a = 0x811c9dc5;
+  let b = 0x01000193;
+  for (let i = 0; i < token.length; i++) {
+    const c = token.charCodeAt(i);
+    a = Math.imul(a ^ c, 0x01000193);
+    b = Math.imul(b ^ c, 0x5bd1e995);
+  }
+  return `#${(a >>> 0).toString(36)}${(b >>> 0).toString(36)}`;
+}
 
 /** The headers without Content-Type, whatever its case. */
 function sinTipo(cabeceras: Record<string, string>): Record<string, string> {
@@ -103,6 +132,8 @@ export class ApiChofer {
   /** The backend's base address; a build setting (tests point it at their own server). */
   static urlBase: string = urlBase;
   static tokenSesion: string | null = null;
+  /** Whose session it is: the phone as typed at sign-in (trimmed) or in the application form. */
+  static duenoSesion: string | null = null;
 
   static headers(): Record<string, string> {
     return ApiChofer.headersCon(ApiChofer.tokenSesion);
@@ -115,13 +146,21 @@ export class ApiChofer {
     return h;
   }
 
-  static async guardarToken(token: string): Promise<void> {
+  /** The owner is written first: a token is never stored as another driver's. */
+  static async guardarToken(token: string, dueno: string): Promise<void> {
     ApiChofer.tokenSesion = token;
-    await almacen().poner(CLAVE_TOKEN, token);
+    ApiChofer.duenoSesion = dueno;
+    const a = almacen();
+    await a.poner(CLAVE_DUENO, dueno);
+    await a.poner(CLAVE_TOKEN, token);
   }
 
   static async cargarToken(): Promise<void> {
-    ApiChofer.tokenSesion = await ApiChofer.tokenGuardado();
+    const a = almacen();
+    const token = await ApiChofer.tokenGuardado();
+    const dueno = token === null ? null : ((await a.obtener(CLAVE_DUENO).catch(() => null)) ?? duenoSinTelefono(token));
+    ApiChofer.tokenSesion = token;
+    ApiChofer.duenoSesion = dueno;
   }
 
   /** The stored token, read without taking it as the session's. */
@@ -129,9 +168,27 @@ export class ApiChofer {
     return (await almacen().obtener(CLAVE_TOKEN)) ?? null;
   }
 
+  /**
+   * Forgets the session at once. A store that refuses to erase it keeps it: the session is then
+   * put back (unless another was taken meanwhile), since it would come back at the next start.
+   */
   static async borrarSesion(): Promise<void> {
+    const token = ApiChofer.tokenSesion;
+    const dueno = ApiChofer.duenoSesion;
     ApiChofer.tokenSesion = null;
-    await almacen().quitar(CLAVE_TOKEN);
+    ApiChofer.duenoSesion = null;
+    const a = almacen();
+    try {
+      await a.quitar(CLAVE_TOKEN);
+    } catch (e) {
+      if (ApiChofer.tokenSesion === null) {
+        ApiChofer.tokenSesion = token;
+        ApiChofer.duenoSesion = dueno;
+      }
+      throw e;
+    }
+    // Without its token an owner left behind names nobody; the next session writes its own.
+    await a.quitar(CLAVE_DUENO).catch(() => undefined);
   }
 
   private static async pedir(
@@ -201,9 +258,27 @@ export class ApiChofer {
     };
   }
 
-  /** Fixed-text pattern: any status but 200 throws `fallo` unread; 200 must be a JSON object. */
-  private static async objetoFijo(ruta: string, cabeceras: Record<string, string>, fallo: string, senal?: AbortSignal): Promise<Documento> {
+  /**
+   * Fixed-text pattern: any status but 200 throws `fallo` unread; 200 must be a JSON object. With
+   * `sesion`, a 401 or 403 is read, to tell the backend's own refusal from a page on the way.
+   */
+  private static async objetoFijo(
+    ruta: string,
+    cabeceras: Record<string, string>,
+    fallo: string,
+    senal?: AbortSignal,
+    sesion = false,
+  ): Promise<Documento> {
     const r = await ApiChofer.pedir('GET', ruta, cabeceras, undefined, senal);
+    if (sesion && (r.status === 401 || r.status === 403)) {
+      let cuerpo: Json = null;
+      try {
+        cuerpo = decodificar(await r.leer());
+      } catch {
+        // not the backend's JSON: no answer
+      }
+      throw esObjeto(cuerpo) ? new SesionRechazada(fallo, r.status) : new FalloApi(fallo, r.status);
+    }
     if (r.status !== 200) throw new FalloApi(fallo, r.status);
     return aObjeto(aJson(await r.leer()));
   }
@@ -246,7 +321,7 @@ export class ApiChofer {
     );
     const token = miembro(doc, 'token');
     if (typeof token !== 'string') throw new RespuestaInvalida('sin token');
-    await ApiChofer.guardarToken(token);
+    await ApiChofer.guardarToken(token, telefono);
     return doc;
   }
 
@@ -328,8 +403,9 @@ export class ApiChofer {
     await ApiChofer.conErrorDelBackend('POST', '/driver/recarga', h, { partes }, 'error recarga', senal);
   }
 
+  /** A 401 or 403 that is the backend's own JSON throws `SesionRechazada`. */
   static perfil({ senal }: Opciones = {}): Promise<Documento> {
-    return ApiChofer.objetoFijo('/perfil', ApiChofer.headers(), 'sin perfil', senal);
+    return ApiChofer.objetoFijo('/perfil', ApiChofer.headers(), 'sin perfil', senal, true);
   }
 
   /**

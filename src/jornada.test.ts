@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { prepararEntorno } from './prueba/entorno';
 import { servidorDeLaSuite } from './prueba/suite';
+import { ApiChofer } from './api';
 import { decodificar } from './documento';
 import { CLAVE_JORNADA, diaEnCuba, Jornada } from './jornada';
 import { _parse } from './pantallas/viaje';
@@ -71,17 +72,80 @@ describe('the kept shift', () => {
     expect(await Jornada.leer()).toMatchObject({ ganancia: 420, pendientes: 1 });
   });
 
-  test('sign-out: the unsent reports get one last try with their own session, and nothing of the shift stays', async () => {
+  test('sign-out: the unsent reports get one last try with their own session and are dropped; the takings and trip stay for their driver', async () => {
+    ApiChofer.duenoSesion = '+5351111111';
     srv.responder('POST', '/api/trips/7/estado', { status: 500 });
-    await Jornada.guardarViaje({ id: 8 }, 'esperando');
     await Jornada.cobrar({ id: 7, precio: 300, km: 7.5 }, 'tok-viejo');
-    await Jornada.olvidar();
-    expect(entorno.almacen.datos.has(CLAVE_JORNADA)).toBe(false);
+    await Jornada.guardarViaje({ id: 8 }, 'esperando');
+    await Jornada.alCerrarSesion();
     await vi.waitFor(() => expect(finales()).toHaveLength(1));
     expect(finales()[0].headers.authorization).toBe('Bearer tok-viejo');
-    expect(await Jornada.leer()).toEqual({ ganancia: 0, terminados: [], viaje: null, pendientes: 0 });
+    expect(entorno.almacen.datos.get(CLAVE_JORNADA)).not.toContain('tok-viejo');
+    expect(await Jornada.leer()).toEqual({ ganancia: 300, terminados: [{ id: 7, precio: 300, km: 7.5 }], viaje: { oferta: { id: 8 }, etapa: 'esperando' }, pendientes: 0 });
     // nothing left to send again
     await Jornada.reenviar();
     expect(finales()).toHaveLength(1);
+  });
+});
+
+describe('a phone two drivers share', () => {
+  const A = '+5351111111';
+  const B = '+5352222222';
+
+  /** The app started again: the shift is read afresh from the store. */
+  function reiniciar() {
+    const guardado = entorno.almacen.datos.get(CLAVE_JORNADA);
+    entorno = prepararEntorno(srv.url);
+    if (guardado !== undefined) entorno.almacen.datos.set(CLAVE_JORNADA, guardado);
+  }
+
+  test('each reads only their own takings and trip, across restarts; the owner gets them back', async () => {
+    ApiChofer.duenoSesion = A;
+    await Jornada.cobrar({ id: 7, precio: 300, km: 7.5 }, 'tok-a');
+    await Jornada.guardarViaje({ id: 8, clienteNombre: 'Carmen Ruiz' }, 'aceptado');
+    reiniciar();
+    ApiChofer.duenoSesion = B;
+    expect(await Jornada.leer()).toMatchObject({ ganancia: 0, terminados: [], viaje: null });
+    // B's own work leaves A's alone
+    await Jornada.guardarViaje({ id: 9 }, 'esperando');
+    await Jornada.soltarViaje();
+    await Jornada.cobrar({ id: 10, precio: 120, km: 3 }, 'tok-b');
+    reiniciar();
+    ApiChofer.duenoSesion = A;
+    expect(await Jornada.leer()).toMatchObject({
+      ganancia: 300,
+      terminados: [{ id: 7, precio: 300, km: 7.5 }],
+      viaje: { oferta: { id: 8, clienteNombre: 'Carmen Ruiz' }, etapa: 'aceptado' },
+    });
+    ApiChofer.duenoSesion = B;
+    expect(await Jornada.leer()).toMatchObject({ ganancia: 120, viaje: null });
+  });
+
+  test('each finish report goes with the session that finished it, whoever is signed in', async () => {
+    srv.responder('POST', '/api/trips/7/estado', { status: 500 });
+    ApiChofer.duenoSesion = A;
+    ApiChofer.tokenSesion = 'tok-a';
+    await Jornada.cobrar({ id: 7, precio: 300, km: 7.5 }, 'tok-a');
+    await Jornada.enviarFinal(7, 1000);
+    reiniciar();
+    ApiChofer.duenoSesion = B;
+    ApiChofer.tokenSesion = 'tok-b';
+    srv.responder('POST', '/api/trips/7/estado', { json: {} });
+    await Jornada.reenviar();
+    expect(finales().map((p) => p.headers.authorization)).toEqual(['Bearer tok-a', 'Bearer tok-a']);
+  });
+
+  test('a shift kept before shifts had owners is nobody\'s: only its unsent finish reports stay, with their session', async () => {
+    entorno.almacen.datos.set(
+      CLAVE_JORNADA,
+      `{"dia":"${diaEnCuba(new Date())}","ganancia":300,"terminados":[{"id":7,"precio":300,"km":7.5}],` +
+        '"viaje":{"oferta":{"id":8,"clienteNombre":"Carmen Ruiz"},"etapa":"aceptado"},"finales":[{"id":7,"token":"tok-a"}]}',
+    );
+    ApiChofer.duenoSesion = A;
+    expect(await Jornada.leer()).toEqual({ ganancia: 0, terminados: [], viaje: null, pendientes: 1 });
+    srv.responder('POST', '/api/trips/7/estado', { json: {} });
+    await Jornada.reenviar();
+    expect(finales().map((p) => p.headers.authorization)).toEqual(['Bearer tok-a']);
+    expect(entorno.almacen.datos.get(CLAVE_JORNADA)).not.toContain('Carmen');
   });
 });

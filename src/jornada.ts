@@ -11,6 +11,9 @@ import type { IdViaje } from './pantallas/viaje';
  * it changes in one write: the day's takings, the trip under way, and the finish reports the
  * backend has not taken yet. A fare is counted in the same write that drops the kept trip and
  * keeps its finish report, so no restart can count it twice or lose it.
+ *
+ * Two drivers may share a phone: takings and trip are kept per driver (the session's owner) and
+ * only the owner's are ever read; the finish reports carry the session that finished them.
  */
 
 export const CLAVE_JORNADA = 'jornada_ch';
@@ -33,12 +36,18 @@ interface Final {
   readonly token: string | null;
 }
 
-interface Registro {
+/** One driver's shift. */
+interface Turno {
+  readonly dueno: string | null;
   /** The calendar day in Havana that the takings belong to, "AAAA-MM-DD". */
   dia: string;
   ganancia: number;
   terminados: TerminadoGuardado[];
   viaje: ViajeGuardado | null;
+}
+
+interface Registro {
+  turnos: Turno[];
   finales: Final[];
 }
 
@@ -71,8 +80,12 @@ export function diaEnCuba(fecha: Date): string {
 // The time zone's data takes a slow phone a tenth of a second to load: done while the splash shows.
 preparar(() => void diaEnCuba(new Date()));
 
-function vacio(dia: string): Registro {
-  return { dia, ganancia: 0, terminados: [], viaje: null, finales: [] };
+function vacio(): Registro {
+  return { turnos: [], finales: [] };
+}
+
+function turnoVacio(dueno: string | null, dia: string): Turno {
+  return { dueno, dia, ganancia: 0, terminados: [], viaje: null };
 }
 
 function idDe(v: Json | undefined): IdViaje | undefined {
@@ -82,50 +95,86 @@ function idDe(v: Json | undefined): IdViaje | undefined {
   return typeof v === 'number' && Number.isSafeInteger(v) ? v : undefined;
 }
 
-/** Reads what was stored; whatever does not fit is left out rather than trusted. */
+function leerTurno(t: Json, hoy: string): Turno | undefined {
+  if (!esObjeto(t)) return undefined;
+  const dueno = t.dueno;
+  if (dueno !== null && typeof dueno !== 'string') return undefined;
+  const r = turnoVacio(dueno, texto(t, 'dia', hoy));
+  r.ganancia = numOr(t, 'ganancia', 0);
+  if (!Number.isFinite(r.ganancia)) r.ganancia = 0;
+  for (const x of lista(t, 'terminados')) {
+    const id = esObjeto(x) ? idDe(x.id) : undefined;
+    if (id !== undefined && esObjeto(x)) r.terminados.push({ id, precio: numOr(x, 'precio', 0), km: numOr(x, 'km', 0) });
+  }
+  const v = t.viaje;
+  if (esObjeto(v) && typeof v.etapa === 'string' && v.oferta !== undefined) r.viaje = { oferta: v.oferta, etapa: v.etapa };
+  alDia(r, hoy);
+  return r;
+}
+
+/**
+ * Reads what was stored; whatever does not fit is left out rather than trusted. A shift kept
+ * before shifts had owners says nobody's: only its finish reports, which carry their session, stay.
+ */
 function leerRegistro(textoGuardado: string | null, hoy: string): Registro {
-  if (textoGuardado === null) return vacio(hoy);
+  const r = vacio();
+  if (textoGuardado === null) return r;
   let doc: Json;
   try {
     doc = decodificar(textoGuardado);
   } catch {
-    return vacio(hoy);
+    return r;
   }
-  if (!esObjeto(doc)) return vacio(hoy);
-  const r = vacio(texto(doc, 'dia', hoy));
-  r.ganancia = numOr(doc, 'ganancia', 0);
-  for (const t of lista(doc, 'terminados')) {
-    const id = esObjeto(t) ? idDe(t.id) : undefined;
-    if (id !== undefined && esObjeto(t)) r.terminados.push({ id, precio: numOr(t, 'precio', 0), km: numOr(t, 'km', 0) });
+  if (!esObjeto(doc)) return r;
+  for (const t of lista(doc, 'turnos')) {
+    const turno = leerTurno(t, hoy);
+    if (turno && !r.turnos.some((x) => x.dueno === turno.dueno)) r.turnos.push(turno);
   }
-  const v = doc.viaje;
-  if (esObjeto(v) && typeof v.etapa === 'string' && v.oferta !== undefined) r.viaje = { oferta: v.oferta, etapa: v.etapa };
   for (const f of lista(doc, 'finales')) {
     const id = esObjeto(f) ? idDe(f.id) : undefined;
     const token = esObjeto(f) ? f.token : undefined;
     if (id !== undefined && (token === null || typeof token === 'string')) r.finales.push({ id, token });
   }
-  if (!Number.isFinite(r.ganancia)) r.ganancia = 0;
-  alDia(r, hoy);
   return r;
 }
 
 /** Takings of another day are not today's: they start again from 0. */
-function alDia(r: Registro, hoy: string): void {
+function alDia(r: Turno, hoy: string): void {
   if (r.dia === hoy) return;
   r.dia = hoy;
   r.ganancia = 0;
   r.terminados = [];
 }
 
+/** A shift with nothing in it is not written: another day's, or one whose driver never came back. */
+function conAlgo(t: Turno): boolean {
+  return t.viaje !== null || t.ganancia !== 0 || t.terminados.length > 0;
+}
+
 function aDocumento(r: Registro): Documento {
   return {
-    dia: r.dia,
-    ganancia: r.ganancia,
-    terminados: r.terminados.map((t) => ({ id: t.id, precio: t.precio, km: t.km })),
-    viaje: r.viaje ? { oferta: r.viaje.oferta, etapa: r.viaje.etapa } : null,
+    turnos: r.turnos.filter(conAlgo).map((t) => ({
+      dueno: t.dueno,
+      dia: t.dia,
+      ganancia: t.ganancia,
+      terminados: t.terminados.map((x) => ({ id: x.id, precio: x.precio, km: x.km })),
+      viaje: t.viaje ? { oferta: t.viaje.oferta, etapa: t.viaje.etapa } : null,
+    })),
     finales: r.finales.map((f) => ({ id: f.id, token: f.token })),
   };
+}
+
+/** The session's driver's shift, brought to today; made (not yet written) when there is none. */
+function turnoActual(c: Cargado): Turno {
+  const dueno = ApiChofer.duenoSesion;
+  const hoy = diaEnCuba(Jornada.reloj());
+  let t = c.registro.turnos.find((x) => x.dueno === dueno);
+  if (!t) {
+    t = turnoVacio(dueno, hoy);
+    c.registro.turnos.push(t);
+  }
+  alDia(t, hoy);
+  return t;
 }
 
 /** A reply that says the backend heard the report and will never take it (a finished trip can't be finished again). */
@@ -192,32 +241,35 @@ export class Jornada {
   /** The clock that says which day it is; tests set their own. */
   static reloj: () => Date = () => new Date();
 
+  /** The session's driver's shift; another driver's is never read. */
   static async leer(): Promise<Instantanea> {
-    const { registro: r } = await cargar();
-    alDia(r, diaEnCuba(Jornada.reloj()));
-    return { ganancia: r.ganancia, terminados: [...r.terminados], viaje: r.viaje, pendientes: r.finales.length };
+    const c = await cargar();
+    const t = turnoActual(c);
+    return { ganancia: t.ganancia, terminados: [...t.terminados], viaje: t.viaje, pendientes: c.registro.finales.length };
   }
 
   /** From a successful acceptance on, the trip is kept until it ends. */
   static async guardarViaje(oferta: Json, etapa: string): Promise<void> {
     const c = await cargar();
-    c.registro.viaje = { oferta, etapa };
+    turnoActual(c).viaje = { oferta, etapa };
     await escribir(c);
   }
 
   static async ponerEtapa(etapa: string): Promise<void> {
     const c = await cargar();
-    const v = c.registro.viaje;
+    const t = turnoActual(c);
+    const v = t.viaje;
     if (!v || v.etapa === etapa) return;
-    c.registro.viaje = { oferta: v.oferta, etapa };
+    t.viaje = { oferta: v.oferta, etapa };
     await escribir(c);
   }
 
   /** The trip ended without a fare (cancelled, put back, closed by the driver). */
   static async soltarViaje(): Promise<void> {
     const c = await cargar();
-    if (!c.registro.viaje) return;
-    c.registro.viaje = null;
+    const t = turnoActual(c);
+    if (!t.viaje) return;
+    t.viaje = null;
     await escribir(c);
   }
 
@@ -227,12 +279,11 @@ export class Jornada {
    */
   static async cobrar(t: TerminadoGuardado, token: string | null): Promise<void> {
     const c = await cargar();
-    const r = c.registro;
-    alDia(r, diaEnCuba(Jornada.reloj()));
-    r.ganancia += t.precio;
-    r.terminados = [{ id: t.id, precio: t.precio, km: t.km }, ...r.terminados];
-    r.viaje = null;
-    r.finales = [...r.finales, { id: t.id, token }];
+    const turno = turnoActual(c);
+    turno.ganancia += t.precio;
+    turno.terminados = [{ id: t.id, precio: t.precio, km: t.km }, ...turno.terminados];
+    turno.viaje = null;
+    c.registro.finales = [...c.registro.finales, { id: t.id, token }];
     await escribir(c);
   }
 
@@ -257,20 +308,17 @@ export class Jornada {
   }
 
   /**
-   * Sign-out: the shift goes with the session. The reports not yet taken get one last try, not
-   * waited for, since the session token must not stay on the phone after it.
+   * Sign-out: the reports not yet taken get one last try, not waited for, since no session
+   * token may stay on the phone after it. The driver's takings and trip stay, for that driver only.
    */
-  static async olvidar(): Promise<void> {
+  static async alCerrarSesion(): Promise<void> {
     const c = await cargar();
     const finales = c.registro.finales;
-    c.registro = vacio(diaEnCuba(Jornada.reloj()));
+    if (finales.length === 0) return;
+    c.registro.finales = [];
     for (const f of finales) {
       void conLimite(LIMITE_JSON, (senal) => ApiChofer.estado(f.id, { senal, token: f.token })).catch(() => undefined);
     }
-    escrituras = escrituras.then(
-      () => c.almacen.quitar(CLAVE_JORNADA).catch(() => undefined),
-      () => undefined,
-    );
-    await escrituras;
+    await escribir(c);
   }
 }

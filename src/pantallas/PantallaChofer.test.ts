@@ -1056,6 +1056,8 @@ describe('the finish is kept until the backend takes it', () => {
 
   test('across a restart the fare is counted once, and the report goes with the session that finished the trip', async () => {
     entorno.almacen.datos.set('token_ch', 'tok-chofer');
+    // the same driver throughout: a later session of theirs is shown their shift
+    entorno.almacen.datos.set('dueno_ch', '+5351234567');
     const p = await enViaje();
     await enCursoDe(p);
     srv.responder('POST', '/api/trips/7/estado', { status: 500 });

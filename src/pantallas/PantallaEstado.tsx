@@ -57,7 +57,7 @@ export function PantallaEstado({
               <IonIcon slot="start" icon={refresh} aria-hidden="true" />
               Comprobar ahora
             </IonButton>
-            <IonButton fill="clear" color="danger" expand="block" className="estado-salir" onClick={() => m.cerrarSesion()}>
+            <IonButton fill="clear" color="danger" expand="block" className="estado-salir" onClick={() => void m.cerrarSesion()}>
               Cerrar sesión
             </IonButton>
           </div>

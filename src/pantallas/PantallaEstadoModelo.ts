@@ -1,4 +1,4 @@
-import { ApiChofer } from '../api';
+import { ApiChofer, textoDeFallo } from '../api';
 import { esVerdadero, miembro, texto } from '../documento';
 import { LIMITE_SONDEO } from '../limite';
 import { OMITIDA, Pantalla, type Temporizador } from '../pantalla';
@@ -45,6 +45,7 @@ export class PantallaEstadoModelo extends Pantalla {
    * applies once the screen is gone.
    */
   async _revisar(ahora = false): Promise<void> {
+    if (this._saliendo) return;
     try {
       const doc = await this.pedido(LIMITE_SONDEO, (senal) => ApiChofer.miEstado({ senal }), { clave: 'estado', reiniciar: ahora });
       if (doc === OMITIDA || !this.mostrada || this._saliendo) return;
@@ -69,11 +70,19 @@ export class PantallaEstadoModelo extends Pantalla {
     }
   }
 
-  /** The gate only lets go of this screen once the service is stopped and the token erased. */
-  cerrarSesion(): void {
+  /**
+   * The gate only lets go of this screen once the service is stopped and the token erased. A
+   * sign-out that fails says why, and the screen goes on as before, its poll included.
+   */
+  async cerrarSesion(): Promise<void> {
+    if (this._saliendo) return;
     this._saliendo = true;
-    this.sondeo?.cancelar();
     this.abandonar('estado');
-    void this.alCerrarSesion();
+    try {
+      await this.alCerrarSesion();
+    } catch (e) {
+      this._saliendo = false;
+      if (this.mostrada) this.avisar(`Error: ${textoDeFallo(e)}`);
+    }
   }
 }

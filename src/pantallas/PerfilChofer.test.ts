@@ -250,8 +250,8 @@ describe('photos, save, top-up and sign-out', () => {
     expect(avisosMostrados()).toEqual([]);
   });
 
-  test('sign-out stops the service, forgets the stored token and the kept shift, and only then goes to a fresh gate', async () => {
-    await ApiChofer.guardarToken('tok-123');
+  test('sign-out stops the service, forgets the stored token, keeps the shift for its driver only, and only then goes to a fresh gate', async () => {
+    await ApiChofer.guardarToken('tok-123', '+5351234567');
     await Jornada.guardarViaje({ id: 7 }, 'aceptado');
     const alLlegar: unknown[] = [];
     const irALaPuerta = vi.fn(() =>
@@ -260,7 +260,10 @@ describe('photos, save, top-up and sign-out', () => {
     const { m } = await abierto(conDriver({}), undefined, { irALaPuerta });
     await m.cerrarSesion();
     expect(irALaPuerta).toHaveBeenCalledTimes(1);
-    expect(alLlegar).toEqual([['detener'], null, false, false]);
+    expect(alLlegar).toEqual([['detener'], null, false, true]);
+    expect((await Jornada.leer()).viaje).toBeNull();
+    ApiChofer.duenoSesion = '+5351234567';
+    expect((await Jornada.leer()).viaje).toEqual({ oferta: { id: 7 }, etapa: 'aceptado' });
   });
 
   test('nothing navigates once the screen has closed', async () => {

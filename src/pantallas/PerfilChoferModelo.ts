@@ -2,10 +2,9 @@ import { ApiChofer, textoDeFallo } from '../api';
 import { esUno, miembro, numOr, objeto, texto, type Documento } from '../documento';
 import { redondeado } from '../formato';
 import { elegirFoto } from '../imagen';
-import { Jornada } from '../jornada';
 import { conLimite, LIMITE_FOTOS, LIMITE_JSON } from '../limite';
 import { OMITIDA, Pantalla } from '../pantalla';
-import { ServicioChofer } from '../servicio';
+import { cerrarSesion } from '../sesion';
 
 export type TipoFoto = 'perfil' | 'carro';
 
@@ -199,11 +198,8 @@ export class PerfilChoferModelo extends Pantalla {
   }
 
   async cerrarSesion(): Promise<void> {
-    await ServicioChofer.detener();
-    // The shift goes with the session: kept trip, takings, and (after a last try) unsent finishes.
-    await Jornada.olvidar();
     try {
-      await ApiChofer.borrarSesion();
+      await cerrarSesion();
     } catch (e) {
       // A token still stored would sign the driver back in at the next start: say so and stay.
       if (this.mostrada) this.avisar(`Error: ${textoDeFallo(e)}`);

@@ -3,6 +3,7 @@ import type { Respuesta } from '../prueba/servidorGuion';
 import { prepararEntorno } from '../prueba/entorno';
 import { ApiChofer } from '../api';
 import { avisosMostrados } from '../avisos';
+import { Jornada } from '../jornada';
 import { ServicioChofer } from '../servicio';
 import { mirarSesionAlArrancar, PuertaChoferModelo } from './PuertaChoferModelo';
 import { PantallaEstadoModelo } from './PantallaEstadoModelo';
@@ -118,25 +119,77 @@ describe('session restore', () => {
     expect(entorno.servicio.llamadas).toEqual([]);
   });
 
-  test.each<[string, Respuesta | 'caido']>([
-    ['401', { status: 401, json: { error: 'token inválido' } }],
-    ['500', { status: 500, json: {} }],
-    ['a body that is not JSON', { texto: '<html>proxy</html>' }],
-    ['a list instead of a document', { json: [{ driver: { aprobado: 1 } }] }],
-    ['"driver" that is not an object', { json: { driver: 'Ana' } }],
-    ['no backend at all', 'caido'],
-  ])('%s: the session is erased and the tabs show "Registro", with no message', async (_, respuesta) => {
-    if (respuesta === 'caido') ApiChofer.urlBase = `${urlCaida}/api`;
-    else srv.responder('GET', '/api/perfil', respuesta);
+  test.each<[string, Respuesta]>([
+    ['401', { status: 401, json: { error: 'Sesión no válida: vuelve a entrar' } }],
+    ['403', { status: 403, json: {} }],
+  ])('the backend refuses the session (%s with its JSON): the service stopped, the session erased, the tabs on "Registro", no message', async (_, respuesta) => {
+    srv.responder('GET', '/api/perfil', respuesta);
+    entorno.almacen.datos.set('dueno_ch', '+5351111111');
     const p = await restaurada('tok-1');
     expect(estado(p)).toEqual(TABS_REGISTRO);
     expect(ApiChofer.tokenSesion).toBeNull();
-    expect(entorno.almacen.datos.has('token_ch')).toBe(false);
+    expect([entorno.almacen.datos.has('token_ch'), entorno.almacen.datos.has('dueno_ch')]).toEqual([false, false]);
     expect(avisosMostrados()).toEqual([]);
-    expect(entorno.servicio.llamadas).toEqual([]);
+    expect(entorno.servicio.llamadas).toEqual(['detener']);
   });
 
-  test('a gate closed before the profile answers keeps its flags, but the failed session is still erased', async () => {
+  test.each<[string, Respuesta | 'caido']>([
+    ['a 500', { status: 500, json: {} }],
+    ['a 502 page', { status: 502, texto: '<html>Bad Gateway</html>' }],
+    ['a 401 that is a portal\'s page', { status: 401, texto: '<html>Conéctate a la red</html>' }],
+    ['a 408', { status: 408, json: { error: 'x' } }],
+    ['a 429', { status: 429, json: { error: 'x' } }],
+    ['a 200 that is not JSON', { texto: '<html>portal</html>' }],
+    ['a list instead of a document', { json: [{ driver: { aprobado: 1 } }] }],
+    ['"driver" that is not an object', { json: { driver: 'Ana' } }],
+    ['no backend at all', 'caido'],
+  ])('%s is no answer: the session kept, the spinner says so, and 8 s later the next try decides', async (_, respuesta) => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
+    if (respuesta === 'caido') ApiChofer.urlBase = `${urlCaida}/api`;
+    else srv.guion('GET', '/api/perfil', respuesta);
+    entorno.almacen.datos.set('token_ch', 'tok-1');
+    const p = abrirPuerta();
+    await vi.waitFor(() => expect(p.sinRespuesta).toBe(true));
+    expect(estado(p)).toEqual({ cargando: true, aprobado: false, enRevision: false, modoRegistro: true });
+    expect([ApiChofer.tokenSesion, entorno.almacen.datos.get('token_ch')]).toEqual(['tok-1', 'tok-1']);
+    expect(avisosMostrados()).toEqual([]);
+    expect(entorno.servicio.llamadas).toEqual([]);
+
+    ApiChofer.urlBase = `${srv.url}/api`;
+    srv.responder('GET', '/api/perfil', { json: { driver: { aprobado: 1 } } });
+    await vi.advanceTimersByTimeAsync(8000);
+    await vi.waitFor(() => expect(p.aprobado).toBe(true));
+    expect([p.cargando, p.sinRespuesta]).toEqual([false, false]);
+    expect(iniciados()).toEqual(['tok-1']);
+    // decided: no more tries
+    const pedidas = srv.peticiones.length;
+    await vi.advanceTimersByTimeAsync(24_000);
+    expect(srv.peticiones.length).toBe(pedidas);
+  });
+
+  test('a stalled profile is given up after 20 s and asked again every 8 s, one try at a time, until it answers', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
+    srv.guion('GET', '/api/perfil', { sinRespuesta: true }, { sinRespuesta: true });
+    entorno.almacen.datos.set('token_ch', 'tok-1');
+    const p = abrirPuerta();
+    await vi.waitFor(() => expect(srv.sinContestar).toBe(1));
+    await vi.advanceTimersByTimeAsync(19_000);
+    expect(p.sinRespuesta).toBe(false);
+    await vi.advanceTimersByTimeAsync(1000);
+    await vi.waitFor(() => expect(p.sinRespuesta).toBe(true));
+    await vi.waitFor(() => expect(srv.sinContestar).toBe(0));
+    // the next try, stalled too, is the only one in flight until it is given up
+    await vi.advanceTimersByTimeAsync(8000);
+    await vi.waitFor(() => expect(srv.sinContestar).toBe(1));
+    await vi.advanceTimersByTimeAsync(16_000);
+    expect(srv.peticiones).toHaveLength(2);
+    srv.responder('GET', '/api/perfil', { json: { driver: { aprobado: 0 } } });
+    await vi.advanceTimersByTimeAsync(12_000);
+    await vi.waitFor(() => expect(p.enRevision).toBe(true));
+    expect([p.cargando, p.sinRespuesta, ApiChofer.tokenSesion]).toEqual([false, false, 'tok-1']);
+  });
+
+  test('a gate closed before the profile answers keeps its flags, but a refused session is still erased', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
     srv.responder('GET', '/api/perfil', { status: 401, json: {}, retrasoMs: 3000 });
     entorno.almacen.datos.set('token_ch', 'tok-1');
@@ -146,6 +199,86 @@ describe('session restore', () => {
     await vi.advanceTimersByTimeAsync(3000);
     await vi.waitFor(() => expect(entorno.almacen.datos.has('token_ch')).toBe(false));
     expect(p.cargando).toBe(true);
+  });
+});
+
+describe('an offline start with the driver\'s kept trip', () => {
+  const A = '+5351111111';
+
+  /** A's session and a trip A accepted, kept on the phone as a restart finds them. */
+  async function conViajeDe(dueno: string) {
+    ApiChofer.duenoSesion = dueno;
+    await Jornada.guardarViaje({ id: 8, clienteNombre: 'Carmen Ruiz' }, 'aceptado');
+    ApiChofer.duenoSesion = null;
+    entorno.almacen.datos.set('token_ch', 'tok-a');
+    entorno.almacen.datos.set('dueno_ch', A);
+  }
+
+  test.each<[string, Respuesta, object]>([
+    ['approved', { json: { driver: { aprobado: 1 } } }, { aprobado: true, enRevision: false, modoRegistro: true }],
+    ['not approved', { json: { driver: { aprobado: 0 } } }, { aprobado: false, enRevision: true, modoRegistro: true }],
+    ['refused', { status: 401, json: { error: 'Sesión no válida: vuelve a entrar' } }, { aprobado: false, enRevision: false, modoRegistro: false }],
+  ])('the work screen at once; the restore goes on behind it, and a later answer (%s) decides', async (caso, respuesta, despues) => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
+    await conViajeDe(A);
+    srv.guion('GET', '/api/perfil', { status: 503, json: {} });
+    const p = abrirPuerta();
+    await vi.waitFor(() => expect(p.aprobado).toBe(true));
+    expect([p.cargando, p.sinRespuesta]).toEqual([false, false]);
+    srv.responder('GET', '/api/perfil', respuesta);
+    await vi.advanceTimersByTimeAsync(8000);
+    await vi.waitFor(() => expect(srv.peticiones.filter((r) => r.ruta === '/api/perfil')).toHaveLength(2));
+    await vi.waitFor(() => expect(estado(p)).toEqual({ cargando: false, ...despues }));
+    const refusal = caso === 'refused';
+    expect(entorno.almacen.datos.has('token_ch')).toBe(!refusal);
+    // the kept trip is A's still, for A's next sign-in
+    ApiChofer.duenoSesion = A;
+    expect((await Jornada.leer()).viaje).toMatchObject({ etapa: 'aceptado' });
+  });
+
+  test('another driver\'s kept trip is not shown: the spinner waits, with a way out', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
+    await conViajeDe('+5352222222');
+    srv.guion('GET', '/api/perfil', { status: 503, json: {} });
+    const p = abrirPuerta();
+    await vi.waitFor(() => expect(p.sinRespuesta).toBe(true));
+    expect(p.aprobado).toBe(false);
+  });
+});
+
+describe('"Entrar con otra cuenta"', () => {
+  test('signs the waiting session out as "Cerrar sesión" does, shows the tabs on "Entrar", and no late answer brings it back', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
+    srv.guion('GET', '/api/perfil', { status: 500, json: {} }, { json: { driver: { aprobado: 1 } }, retrasoMs: 2000 });
+    entorno.almacen.datos.set('token_ch', 'tok-a');
+    entorno.almacen.datos.set('dueno_ch', '+5351111111');
+    const p = abrirPuerta();
+    await vi.waitFor(() => expect(p.sinRespuesta).toBe(true));
+    await vi.advanceTimersByTimeAsync(8000);
+    await vi.waitFor(() => expect(srv.peticiones).toHaveLength(2));
+    await p.entrarConOtraCuenta();
+    expect(estado(p)).toEqual({ cargando: false, aprobado: false, enRevision: false, modoRegistro: false });
+    expect([ApiChofer.tokenSesion, entorno.almacen.datos.has('token_ch'), entorno.almacen.datos.has('dueno_ch')]).toEqual([null, false, false]);
+    expect(entorno.servicio.llamadas).toEqual(['detener']);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(estado(p)).toEqual({ cargando: false, aprobado: false, enRevision: false, modoRegistro: false });
+    expect(srv.peticiones).toHaveLength(2);
+    expect(entorno.servicio.llamadas).toEqual(['detener']);
+  });
+
+  test('a store that refuses to erase: "Error: …", the session stays and its restore goes on', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
+    srv.guion('GET', '/api/perfil', { status: 500, json: {} });
+    entorno.almacen.datos.set('token_ch', 'tok-a');
+    const p = abrirPuerta();
+    await vi.waitFor(() => expect(p.sinRespuesta).toBe(true));
+    entorno.almacen.quitar = () => Promise.reject(new Error('almacén de solo lectura'));
+    await p.entrarConOtraCuenta();
+    expect(avisosMostrados()).toEqual(['Error: almacén de solo lectura']);
+    expect([p.cargando, p.sinRespuesta, ApiChofer.tokenSesion]).toEqual([true, true, 'tok-a']);
+    srv.responder('GET', '/api/perfil', { json: { driver: { aprobado: 1 } } });
+    await vi.advanceTimersByTimeAsync(8000);
+    await vi.waitFor(() => expect(p.aprobado).toBe(true));
   });
 });
 
@@ -319,14 +452,35 @@ describe('the actions handed to the status screen', () => {
     abiertas.push(pantalla);
     pantalla.abrir();
     await vi.waitFor(() => expect(srv.peticiones.filter((r) => r.ruta === '/api/driver/estado')).toHaveLength(1));
-    pantalla.cerrarSesion();
+    const saliendo = pantalla.cerrarSesion();
     await vi.advanceTimersByTimeAsync(1000);
     await vi.advanceTimersByTimeAsync(2000);
-    await vi.waitFor(() => expect(p.enRevision).toBe(false));
+    await saliendo;
+    expect(p.enRevision).toBe(false);
     expect(p.aprobado).toBe(false);
     expect(p.modoRegistro).toBe(false);
     expect(entorno.servicio.llamadas).toEqual(['detener']);
     expect(ApiChofer.tokenSesion).toBeNull();
+  });
+
+  test('"Cerrar sesión" on a store that refuses to erase: "Error: …", and the screen still works, its poll and session included', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
+    srv.responder('GET', '/api/perfil', { json: { driver: { aprobado: 0 } } });
+    srv.responder('GET', '/api/driver/estado', { json: { aprobado: false, nombre: 'Ana' } });
+    const p = await restaurada('tok-1');
+    const pantalla = new PantallaEstadoModelo(p.alAprobar, p.alCerrarSesion);
+    abiertas.push(pantalla);
+    pantalla.abrir();
+    await vi.waitFor(() => expect(pantalla.nombre).toBe('Ana'));
+    entorno.almacen.quitar = () => Promise.reject(new Error('almacén de solo lectura'));
+    await pantalla.cerrarSesion();
+    expect(avisosMostrados()).toEqual(['Error: almacén de solo lectura']);
+    expect([p.enRevision, pantalla.mostrada, ApiChofer.tokenSesion]).toEqual([true, true, 'tok-1']);
+    // the next poll is asked with the session and applied
+    srv.responder('GET', '/api/driver/estado', { json: { rechazado: true, motivo: 'Foto borrosa' } });
+    await vi.advanceTimersByTimeAsync(8000);
+    await vi.waitFor(() => expect(pantalla.motivo).toBe('Foto borrosa'));
+    expect(srv.peticiones.filter((r) => r.ruta === '/api/driver/estado').at(-1)?.headers.authorization).toBe('Bearer tok-1');
   });
 
   test('a stored session with "aprobado" true goes to the status screen, whose poll then opens the work screen', async () => {

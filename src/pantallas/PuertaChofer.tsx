@@ -22,6 +22,21 @@ function Cargando({ pantalla }: { pantalla?: string }) {
   );
 }
 
+/** The restore got no answer: it goes on trying, and this session can be set aside. */
+function SinRespuesta({ m }: { m: PuertaChoferModelo }) {
+  return (
+    <div className="centrado puerta-sin-respuesta" data-pantalla="puerta-cargando" data-sin-respuesta="">
+      <IonSpinner name="circular" className="puerta-spinner" aria-label="Cargando" />
+      <p className="puerta-reintentando" role="status">
+        Sin conexión — reintentando...
+      </p>
+      <IonButton fill="clear" size="small" className="puerta-otra-cuenta" onClick={() => void m.entrarConOtraCuenta()}>
+        Entrar con otra cuenta
+      </IonButton>
+    </div>
+  );
+}
+
 /** The driver gate: holds the work screen, the status screen or its tabs in place. */
 export function PuertaChofer() {
   // The stored session is read at once: without one the tabs come in the spinner's own frame.
@@ -35,7 +50,7 @@ export function PuertaChofer() {
     if (conSesion) PantallaChofer.precargar();
   }, [conSesion]);
 
-  if (m.cargando) return <Cargando pantalla="puerta-cargando" />;
+  if (m.cargando) return m.sinRespuesta ? <SinRespuesta m={m} /> : <Cargando pantalla="puerta-cargando" />;
   if (m.aprobado) {
     return (
       <div className="ion-page" data-pantalla="chofer">

@@ -1,12 +1,19 @@
+import { reintentarVersion } from '../actualizacionModelo';
 import { prepararSonido } from '../alertas';
-import { ApiChofer, textoDeFallo } from '../api';
+import { ApiChofer, SesionRechazada, textoDeFallo } from '../api';
 import { esObjeto, esUno, esVerdadero, miembro } from '../documento';
 import { Jornada } from '../jornada';
 import { conLimite, LIMITE_JSON } from '../limite';
-import { Pantalla } from '../pantalla';
+import { Pantalla, type Temporizador } from '../pantalla';
 import { ServicioChofer } from '../servicio';
+import { cerrarSesion } from '../sesion';
 import { RegistroChofer, type PuertaDelRegistro } from './registro';
 import { enviarSolicitud } from './solicitud';
+
+/** How often a restore that got no answer is tried again. */
+export const REINTENTO_RESTAURAR = 8000;
+
+type Veredicto = 'aprobado' | 'revision' | 'rechazada' | 'sinRespuesta';
 
 /** The store held no session when it was looked at while the splash showed; told to one gate. */
 let sinSesionAlArrancar = false;
@@ -40,12 +47,22 @@ export class PuertaChoferModelo extends Pantalla implements PuertaDelRegistro {
   entrando = 0;
   /** A stored session was found at the opening (it is then checked with the backend). */
   sesionGuardada = false;
+  /** The restore got no answer and is tried again: the spinner says so, with a way out. */
+  sinRespuesta = false;
 
   private _restaurando = false;
+  /** The stored session's token while its restore has not been decided; none once it has. */
+  private _pendiente: string | null = null;
+  private _intentando = false;
+  private _reintento: Temporizador | undefined;
 
   protected override alAbrir(): void {
-    // A development double mount reopens the same gate: the restore still runs only once.
-    if (this._restaurando) return;
+    // A development double mount reopens the same gate: the restore is not started again, but
+    // one still undecided goes on trying.
+    if (this._restaurando) {
+      if (this._pendiente !== null) void this._intentar();
+      return;
+    }
     this._restaurando = true;
     sinSesionAlArrancar = false;
     // Finishes the backend has not taken yet go out again at every start, signed in or not.
@@ -53,12 +70,18 @@ export class PuertaChoferModelo extends Pantalla implements PuertaDelRegistro {
     void this._restaurar();
   }
 
+  /**
+   * Loads the stored session and asks the backend about it until an answer decides: only the
+   * backend's own refusal erases it. Without an answer the session is kept, and the driver with a
+   * trip under way goes on with it at once; the rest wait on the spinner, with a way out.
+   */
   async _restaurar(): Promise<void> {
     try {
       await ApiChofer.cargarToken();
     } catch {
       // An unreadable store is an empty one: the driver signs in rather than waits forever.
       ApiChofer.tokenSesion = null;
+      ApiChofer.duenoSesion = null;
     }
     const token = ApiChofer.tokenSesion;
     if (token === null) {
@@ -75,30 +98,122 @@ export class PuertaChoferModelo extends Pantalla implements PuertaDelRegistro {
       // A session stored since the splash looked: it is checked behind the spinner all the same.
       this.cargando = true;
     });
+    this._pendiente = token;
+    await this._intentar(true);
+  }
+
+  /** One try of the restore, with the time limit of a request the driver waits for. */
+  private async _intentar(primero = false): Promise<void> {
+    const token = this._pendiente;
+    if (token === null || this._intentando) return;
+    this._intentando = true;
+    // The version check that got no answer goes again with each try after the first.
+    if (!primero) reintentarVersion();
+    let veredicto: Veredicto;
     try {
-      const doc = await ApiChofer.perfil();
+      const doc = await conLimite(LIMITE_JSON, (senal) => ApiChofer.perfil({ senal }));
       const driver = miembro(doc, 'driver');
       if (driver !== undefined && driver !== null && !esObjeto(driver)) throw new TypeError('"driver" no es un objeto');
-      const aprobado = esObjeto(driver) && esUno(miembro(driver, 'aprobado') ?? 0);
-      if (aprobado) {
+      veredicto = esObjeto(driver) && esUno(miembro(driver, 'aprobado') ?? 0) ? 'aprobado' : 'revision';
+    } catch (e) {
+      veredicto = e instanceof SesionRechazada ? 'rechazada' : 'sinRespuesta';
+    } finally {
+      this._intentando = false;
+    }
+    // Signed out or in again meanwhile: this answer is about a session that is gone.
+    if (this._pendiente !== token || ApiChofer.tokenSesion !== token) return;
+    if (veredicto !== 'sinRespuesta') this._decidido();
+    switch (veredicto) {
+      case 'aprobado':
         void ServicioChofer.iniciar(token);
         this.actualizar(() => {
           this.aprobado = true;
+          this.enRevision = false;
           this.cargando = false;
+          this.sinRespuesta = false;
         });
-      } else {
+        return;
+      case 'revision':
         this.actualizar(() => {
+          this.aprobado = false;
           this.enRevision = true;
           this.cargando = false;
+          this.sinRespuesta = false;
         });
-      }
-    } catch {
-      // A session that cannot be confirmed is dropped without a word: the driver signs in again.
-      await ApiChofer.borrarSesion();
-      this.actualizar(() => {
-        this.cargando = false;
-      });
+        return;
+      case 'rechazada':
+        await this._rechazada();
+        return;
+      case 'sinRespuesta':
+        await this._sinRespuesta();
     }
+  }
+
+  private _decidido(): void {
+    this._pendiente = null;
+    this._reintento?.cancelar();
+    this._reintento = undefined;
+  }
+
+  /** Refused behind the spinner: the tabs as for no session; refused later (a work screen shown): as "Cerrar sesión". */
+  private async _rechazada(): Promise<void> {
+    const despues = this.aprobado;
+    try {
+      await cerrarSesion();
+    } catch {
+      // the refused token is of no use either way; it is refused again at the next start
+    }
+    this.actualizar(() => {
+      this.aprobado = false;
+      this.enRevision = false;
+      this.cargando = false;
+      this.sinRespuesta = false;
+      if (despues) this.modoRegistro = false;
+    });
+  }
+
+  private async _sinRespuesta(): Promise<void> {
+    if (!this.mostrada) return;
+    this._reintento ??= this.cada(REINTENTO_RESTAURAR, () => void this._intentar());
+    if (this.aprobado || this.sinRespuesta) return;
+    // A trip under way goes on at once: the work screen polls and recovers by itself.
+    let conViaje = false;
+    try {
+      conViaje = (await Jornada.leer()).viaje !== null;
+    } catch {
+      // an unreadable shift: no trip to go on with
+    }
+    if (this._pendiente === null || this.aprobado) return;
+    this.actualizar(() => {
+      if (conViaje) {
+        this.aprobado = true;
+        this.cargando = false;
+      } else {
+        this.sinRespuesta = true;
+      }
+    });
+  }
+
+  /** While the restore gets no answer: this session is signed out as "Cerrar sesión" does, and the tabs show. */
+  async entrarConOtraCuenta(): Promise<void> {
+    if (this._pendiente === null) return;
+    try {
+      await cerrarSesion();
+    } catch (e) {
+      if (this.mostrada) this._snack(`Error: ${textoDeFallo(e)}`);
+      return;
+    }
+    this._decidido();
+    this.actualizar(() => {
+      this.cargando = false;
+      this.sinRespuesta = false;
+      this.modoRegistro = false;
+    });
+  }
+
+  protected override alCerrar(): void {
+    // Cancelled with the screen's other timers.
+    this._reintento = undefined;
   }
 
   _snack(texto: string): void {
@@ -151,11 +266,9 @@ export class PuertaChoferModelo extends Pantalla implements PuertaDelRegistro {
     });
   };
 
-  /** The service goes first, while the token it was handed is still the session's. */
+  /** The shared sign-out; a failure reaches the status screen, which says it and stays. */
   readonly alCerrarSesion = async (): Promise<void> => {
-    await ServicioChofer.detener();
-    await Jornada.olvidar();
-    await ApiChofer.borrarSesion();
+    await cerrarSesion();
     this.actualizar(() => {
       this.enRevision = false;
       this.modoRegistro = false;

@@ -61,6 +61,7 @@ export async function enviarSolicitud(puerta: PuertaDelRegistro): Promise<void> 
 
   puerta.enviando = true;
   puerta.actualizar();
+  // The session's owner is the phone sent, whatever the field holds when the reply comes.
   const telefono = r.telefono.trim();
   const clave = r.clave.trim();
   try {
@@ -88,7 +89,7 @@ export async function enviarSolicitud(puerta: PuertaDelRegistro): Promise<void> 
     // The session is kept even if the gate went away meanwhile: the account exists now.
     const token = texto(doc, 'token', '');
     if (token !== '') {
-      await ApiChofer.guardarToken(token);
+      await ApiChofer.guardarToken(token, telefono);
       void ServicioChofer.iniciar(token);
     }
     puerta.actualizar(() => {

@@ -14,6 +14,7 @@ import { PantallaEncendida, type Bloqueo } from '../pantallaEncendida';
 export function prepararEntorno(urlBackend: string) {
   ApiChofer.urlBase = `${urlBackend}/api`;
   ApiChofer.tokenSesion = null;
+  ApiChofer.duenoSesion = null;
   const almacen = new AlmacenMemoria();
   usarAlmacen(almacen);
   olvidarAvisos();
