@@ -36,6 +36,7 @@ interface Resultados {
     enlaceSegundo: number;
     instalacionMs: number;
     instalacionBajada: number;
+    primeroChromium: number;
   }>;
   turno?: Resultado<Turno>;
 }
@@ -162,10 +163,10 @@ async function medir(o: Opciones, r: Resultados): Promise<void> {
     r.redLenta = await fila('start on a 2G-like link', 20 * 60_000, async () => {
       const corridas: InicioLento[] = [];
       for (let i = 0; i < o.repeticiones; i++) {
-        corridas.push(await inicioEnRedLenta(urlApp, await elEnlace()));
+        corridas.push(await inicioEnRedLenta(urlApp, await elEnlace(), RED_2G));
         const c = corridas[i];
         const instalacion = c.instalacion.ms === undefined ? 'no worker active' : `worker active ${s(c.instalacion.ms)} after the tabs`;
-        paso(`2G ${i + 1}/${o.repeticiones}: first ${s(c.primero.ms)}, ${instalacion}, second ${s(c.segundo.ms)}${c.segundo.serviceWorker ? ' (service worker)' : ''}`);
+        paso(`2G ${i + 1}/${o.repeticiones}: first ${s(c.primero.ms)}, ${instalacion}, second ${s(c.segundo.ms)}${c.segundo.serviceWorker ? ' (service worker)' : ''}; first with Chromium's throttling ${s(c.primeroChromium.ms)}`);
       }
       return {
         corridas,
@@ -173,7 +174,8 @@ async function medir(o: Opciones, r: Resultados): Promise<void> {
         segundo: mediana(corridas.map((c) => c.segundo.ms)),
         serviceWorker: corridas.every((c) => c.segundo.serviceWorker),
         bytesSegundo: mediana(corridas.map((c) => c.segundo.bytesRed)),
-        enlaceSegundo: mediana(corridas.map((c) => c.segundo.enlace.bajada + c.segundo.enlace.subida)),
+        enlaceSegundo: mediana(corridas.map((c) => (c.segundo.enlace?.bajada ?? NaN) + (c.segundo.enlace?.subida ?? NaN))),
+        primeroChromium: mediana(corridas.map((c) => c.primeroChromium.ms)),
         // A run whose worker never became active counts as an endless install.
         instalacionMs: mediana(corridas.map((c) => c.instalacion.ms ?? Infinity)),
         instalacionBajada: mediana(corridas.map((c) => c.instalacion.bajada)),
@@ -318,7 +320,7 @@ function tabla(r: Resultados): string {
       const l = r.redLenta;
       filas.push([
         `Start on a 2G-like link (250 kbps down / 125 up, 300 ms RTT, page and service worker alike; 4× CPU, files served compressed) to the gate's tabs: first start / second start, median of ${l.corridas.length}`,
-        `${s(l.primero)} / ${s(l.segundo)} (worker's first install: active ${Number.isFinite(l.instalacionMs) ? s(l.instalacionMs) : 'never'} after the tabs, ${kB(l.instalacionBajada)} down the link meanwhile; second start: ${l.serviceWorker ? 'service worker in control' : 'HTTP cache, no service worker'}, ${kB(l.enlaceSegundo)} over the link)`,
+        `${s(l.primero)} / ${s(l.segundo)} (worker's first install: ${Number.isFinite(l.instalacionMs) ? `active ${s(l.instalacionMs)} after the tabs` : 'no worker active in some run'}, ${kB(l.instalacionBajada)} down the link meanwhile; second start: ${l.serviceWorker ? 'service worker in control' : 'HTTP cache, no service worker'}, ${kB(l.enlaceSegundo)} over the link); first start with Chromium's throttling of the page alone, as earlier runs measured: ${s(l.primeroChromium)}`,
         '',
         '≤ 6 s / ≤ 2.4 s',
         `${si(l.primero <= 6000)} / ${si(l.segundo <= 2400)}`,
@@ -415,7 +417,8 @@ function detalles(r: Resultados): string {
   if (r.redLenta && !esError(r.redLenta)) {
     l.push('', '### 2G-like start', '');
     l.push(`Runs, first / second (s): ${r.redLenta.corridas.map((c) => `${s(c.primero.ms)} / ${s(c.segundo.ms)}`).join(', ')}.`);
-    l.push(`Tabs after the splash picture's first paint, first / second start (median): ${s(mediana(r.redLenta.corridas.map((c) => c.primero.trasSplash)))} / ${s(mediana(r.redLenta.corridas.map((c) => c.segundo.trasSplash)))}; down / up the link to the tabs, first start: ${kB(mediana(r.redLenta.corridas.map((c) => c.primero.enlace.bajada)))} / ${kB(mediana(r.redLenta.corridas.map((c) => c.primero.enlace.subida)))}.`);
+    l.push(`Tabs after the splash picture's first paint, first / second start (median): ${s(mediana(r.redLenta.corridas.map((c) => c.primero.trasSplash)))} / ${s(mediana(r.redLenta.corridas.map((c) => c.segundo.trasSplash)))}; down / up the link to the tabs, first start: ${kB(mediana(r.redLenta.corridas.map((c) => c.primero.enlace?.bajada ?? NaN)))} / ${kB(mediana(r.redLenta.corridas.map((c) => c.primero.enlace?.subida ?? NaN)))}.`);
+    l.push(`First start with Chromium's throttling at the same figures (the page alone), runs (s): ${r.redLenta.corridas.map((c) => s(c.primeroChromium.ms)).join(', ')}.`);
     l.push(`Worker's first install, from the tabs to the worker active (s): ${r.redLenta.corridas.map((c) => (c.instalacion.ms === undefined ? 'never' : s(c.instalacion.ms))).join(', ')}; down the link meanwhile: ${r.redLenta.corridas.map((c) => kB(c.instalacion.bajada)).join(', ')}.`);
   }
   if (r.lighthouse && !esError(r.lighthouse)) {

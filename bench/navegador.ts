@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
 import { BANDERAS_CHROMIUM, TELEFONO, alLimpiar, dormir, mediana, paso, rutaChromium } from './comun';
-import type { Enlace } from './enlace';
+import type { Enlace, Red } from './enlace';
 
 /**
  * tsx keeps function names by wrapping them in a `__name` helper, which travels with every
@@ -187,9 +187,9 @@ function tipoDe(mime: string, tipo: string): string {
 
 /** Every request of the page with the bytes its answer took on the wire (Chromium's `encodedDataLength`). */
 function registrarPeticiones(cdp: CDPSession) {
-  const vistas = new Map<string, { url: string; tipo: string; cable?: number; terminada: boolean }>();
+  const vistas = new Map<string, { url: string; tipo: string; cable?: number }>();
   cdp.on('Network.requestWillBeSent', (e) => {
-    vistas.set(e.requestId, { url: e.request.url, tipo: '', terminada: false });
+    vistas.set(e.requestId, { url: e.request.url, tipo: '' });
   });
   // Kind by what came, not by who asked: a module preloaded is asked for as "Other".
   cdp.on('Network.responseReceived', (e) => {
@@ -198,11 +198,7 @@ function registrarPeticiones(cdp: CDPSession) {
   });
   cdp.on('Network.loadingFinished', (e) => {
     const v = vistas.get(e.requestId);
-    if (v) Object.assign(v, { cable: e.encodedDataLength, terminada: true });
-  });
-  cdp.on('Network.loadingFailed', (e) => {
-    const v = vistas.get(e.requestId);
-    if (v) v.terminada = true;
+    if (v) v.cable = e.encodedDataLength;
   });
   return {
     /** The answers the page had before the frame (by the page's own resource timing), with their bytes. */
@@ -234,8 +230,8 @@ export interface Inicio {
   serviceWorker: boolean;
   /** What the page's own resource timing says it took over the network (a worker's or the cache's answers take none). */
   bytesRed: number;
-  /** What crossed the slow link, page and worker alike, from navigation to the tabs' frame. */
-  enlace: { bajada: number; subida: number };
+  /** What crossed the slow link, page and worker alike, from navigation to the tabs' frame (over the bench's link). */
+  enlace?: { bajada: number; subida: number };
   traido: LoTraido;
 }
 
@@ -250,7 +246,12 @@ export interface InicioLento {
   primero: Inicio;
   instalacion: Instalacion;
   segundo: Inicio;
+  /** The same first start with Chromium's own throttling, which slows the page alone (figures of earlier runs were taken so). */
+  primeroChromium: Inicio;
 }
+
+/** Over the bench's link (page and worker alike), or with Chromium's throttling of the page alone. */
+type Via = { enlace: Enlace } | { chromium: Red };
 
 async function bytesDeRed(page: Page): Promise<number> {
   return page.evaluate(() => {
@@ -260,14 +261,15 @@ async function bytesDeRed(page: Page): Promise<number> {
 }
 
 /** A start on a profile of its own, every request over the slow link, 4× CPU, up to the mark's frame. */
-async function iniciarEnPerfil(dir: string, url: string, enlace: Enlace, marca = 'tabsPintado'): Promise<{ page: Page; inicio: Inicio; cerrar: () => Promise<void> }> {
+async function iniciarEnPerfil(dir: string, url: string, via: Via, marca = 'tabsPintado'): Promise<{ page: Page; inicio: Inicio; cerrar: () => Promise<void> }> {
+  const enlace = 'enlace' in via ? via.enlace : undefined;
   const contexto = await chromium.launchPersistentContext(dir, {
     ...TELEFONO,
     locale: 'es-CU',
     executablePath: rutaChromium(),
     args: BANDERAS_CHROMIUM,
     headless: true,
-    proxy: { server: enlace.servidorProxy },
+    ...(enlace ? { proxy: { server: enlace.servidorProxy } } : {}),
   });
   const quitar = alLimpiar(() => contexto.close());
   const cerrar = async () => {
@@ -281,11 +283,15 @@ async function iniciarEnPerfil(dir: string, url: string, enlace: Enlace, marca =
     const cdp = await contexto.newCDPSession(page);
     await frenar(cdp, 4);
     await cdp.send('Network.enable');
+    if ('chromium' in via) {
+      const { latenciaMs, kbps, kbpsSubida } = via.chromium;
+      await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: latenciaMs, downloadThroughput: (kbps * 1000) / 8, uploadThroughput: (kbpsSubida * 1000) / 8 });
+    }
     const peticiones = registrarPeticiones(cdp);
-    enlace.contar();
+    enlace?.contar();
     await page.goto(url, { waitUntil: 'commit' });
     await esperarMarca(page, marca, 120_000);
-    const porEnlace = enlace.contar();
+    const porEnlace = enlace?.contar();
     const c = await leerCorrida(page, marca);
     const serviceWorker = await page.evaluate(() => navigator.serviceWorker?.controller != null);
     const inicio: Inicio = {
@@ -317,7 +323,7 @@ async function conPerfil<T>(fn: (dir: string) => Promise<T>): Promise<T> {
 /** A first start on a fresh profile over the slow link: what the browser had fetched by the mark's frame. */
 export function loTraidoEnFrio(url: string, enlace: Enlace, marca: string): Promise<Inicio> {
   return conPerfil(async (dir) => {
-    const uno = await iniciarEnPerfil(dir, url, enlace, marca);
+    const uno = await iniciarEnPerfil(dir, url, { enlace }, marca);
     await uno.cerrar();
     return uno.inicio;
   });
@@ -327,10 +333,11 @@ export function loTraidoEnFrio(url: string, enlace: Enlace, marca: string): Prom
  * A first start on a fresh profile, then a second on the same profile (its HTTP cache, and the
  * service worker when the app installs one), both over the slow link at 4× CPU, up to the gate's
  * tabs. The worker's install crosses the same link, so it is timed on its own between the two.
+ * Last, a first start with Chromium's throttling at the same figures, beside earlier runs.
  */
-export function inicioEnRedLenta(url: string, enlace: Enlace): Promise<InicioLento> {
+export function inicioEnRedLenta(url: string, enlace: Enlace, red: Red): Promise<InicioLento> {
   return conPerfil(async (dir) => {
-    const uno = await iniciarEnPerfil(dir, url, enlace);
+    const uno = await iniciarEnPerfil(dir, url, { enlace });
     // Let the first visit finish what a driver's first minute would: lazy chunks, a service worker's
     // install. An app may register its worker only once its first screen has what it needs, so the
     // registration is waited for too (a minute at most), not only looked for at once.
@@ -347,12 +354,18 @@ export function inicioEnRedLenta(url: string, enlace: Enlace): Promise<InicioLen
     const bajada = enlace.contar().bajada;
     await uno.page.waitForLoadState('networkidle', { timeout: 90_000 }).catch(() => undefined);
     await uno.cerrar();
-    const dos = await iniciarEnPerfil(dir, url, enlace);
+    const dos = await iniciarEnPerfil(dir, url, { enlace });
     await dos.cerrar();
+    const tres = await conPerfil(async (otro) => {
+      const c = await iniciarEnPerfil(otro, url, { chromium: red });
+      await c.cerrar();
+      return c.inicio;
+    });
     return {
       primero: uno.inicio,
       instalacion: { ms: activo === undefined ? undefined : activo - uno.inicio.ms, bajada },
       segundo: dos.inicio,
+      primeroChromium: tres,
     };
   });
 }
