@@ -1,8 +1,9 @@
 import { readFileSync, readdirSync, existsSync } from 'node:fs';
 import { resolve, join } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { decode } from '@jridgewell/sourcemap-codec';
 import { RAIZ } from './comun';
+import type { LoTraido } from './navegador';
 
 interface EntradaManifiesto {
   file: string;
@@ -181,5 +182,87 @@ export function medirPrimeraCarga(carpeta: string, conComponentes = true): Prime
     componentesIonic,
     coincideConIndex,
     soloEnIndex: delIndex.filter((f) => !delManifiesto.includes(f)),
+  };
+}
+
+/** As the simulator compresses: Brotli at its strongest. */
+const br = (texto: string) => {
+  const datos = Buffer.from(texto);
+  return brotliCompressSync(datos, { params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY, [constants.BROTLI_PARAM_SIZE_HINT]: datos.length } }).length;
+};
+
+export interface ParteTraida {
+  paquete: string;
+  /** Its code as written in the files. */
+  bytes: number;
+  /** Each file's part of it compressed alone, summed. */
+  brotliSolo: number;
+  /** Its share of the scripts' bytes on the wire, each file's wire bytes split by the parts' Brotli sizes. */
+  cable: number;
+}
+
+export interface TraidoPorPaquete {
+  cable: number;
+  porTipo: { tipo: string; archivos: number; cable: number }[];
+  paquetes: ParteTraida[];
+  /** Scripts that came but are not files of the build read here (no split for them). */
+  sinReparto: string[];
+}
+
+/**
+ * What the browser fetched, split by kind, and its scripts by package: the files are read from a
+ * build of the same code with source maps, matched by name (the names carry the content's hash).
+ */
+export function repartirLoTraido(carpeta: string, traido: LoTraido): TraidoPorPaquete {
+  const porTipo = new Map<string, { tipo: string; archivos: number; cable: number }>();
+  const paquetes = new Map<string, ParteTraida>();
+  const sinReparto: string[] = [];
+  for (const a of traido.archivos) {
+    const tipo = a.tipo.toLowerCase() || 'other';
+    const t = porTipo.get(tipo) ?? { tipo, archivos: 0, cable: 0 };
+    t.archivos++;
+    t.cable += a.cable;
+    porTipo.set(tipo, t);
+    if (tipo !== 'script') continue;
+    const nombre = decodeURIComponent(new URL(a.url).pathname).replace(/^\//, '');
+    const ruta = resolve(carpeta, nombre);
+    if (!nombre || !existsSync(ruta)) {
+      sinReparto.push(nombre);
+      continue;
+    }
+    if (!existsSync(`${ruta}.map`)) {
+      // A script the bundler did not make (a plugin's, written into index.html).
+      const p = paquetes.get('(no source map)') ?? { paquete: '(no source map)', bytes: 0, brotliSolo: 0, cable: 0 };
+      const codigo = readFileSync(ruta, 'utf8');
+      p.bytes += Buffer.byteLength(codigo);
+      p.brotliSolo += br(codigo);
+      p.cable += a.cable;
+      paquetes.set(p.paquete, p);
+      continue;
+    }
+    const partes = new Map<string, string[]>();
+    const mapa = JSON.parse(readFileSync(`${ruta}.map`, 'utf8')) as { sources: string[]; mappings: string };
+    repartir(readFileSync(ruta, 'utf8'), mapa, (fuente, texto) => {
+      if (!texto) return;
+      const { paquete } = paqueteDe(fuente);
+      const lista = partes.get(paquete) ?? [];
+      lista.push(texto);
+      partes.set(paquete, lista);
+    });
+    const medidas = [...partes].map(([paquete, trozos]) => ({ paquete, bytes: Buffer.byteLength(trozos.join('')), brotli: br(trozos.join('')) }));
+    const sumaBr = medidas.reduce((s, m) => s + m.brotli, 0);
+    for (const m of medidas) {
+      const p = paquetes.get(m.paquete) ?? { paquete: m.paquete, bytes: 0, brotliSolo: 0, cable: 0 };
+      p.bytes += m.bytes;
+      p.brotliSolo += m.brotli;
+      p.cable += sumaBr > 0 ? (a.cable * m.brotli) / sumaBr : 0;
+      paquetes.set(m.paquete, p);
+    }
+  }
+  return {
+    cable: traido.cable,
+    porTipo: [...porTipo.values()].sort((x, y) => y.cable - x.cable),
+    paquetes: [...paquetes.values()].sort((x, y) => y.cable - x.cable),
+    sinReparto,
   };
 }

@@ -28,10 +28,11 @@ export interface Opciones {
 
 const AYUDA = `Usage: npm run bench -- [options]
 
-  --puerto-base N    first of the five ports it uses (default 8200, or RODAVIA_PUERTO_BENCH)
+  --puerto-base N    first of the five ports it uses: simulator, proxy, reference, 2G-like link,
+                     Lighthouse's Chromium (default 8200, or RODAVIA_PUERTO_BENCH)
   --filas a,b,…      only these rows: ${FILAS.join(', ')} (default: all)
   --repeticiones N   runs of each timed measurement (default 5)
-  --lighthouse N     Lighthouse runs (default 3; 0 skips the row)
+  --lighthouse N     Lighthouse runs of each kind, simulated and applied (default 3; 0 skips the rows)
   --horas N          length of the simulated shift for the heap row (default 8)`;
 
 export function leerOpciones(argv: string[]): Opciones {

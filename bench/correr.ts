@@ -2,16 +2,17 @@ import { execSync } from 'node:child_process';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { cpus, loadavg } from 'node:os';
 import { resolve } from 'node:path';
-import { medirPrimeraCarga, type PrimeraCarga } from './carga';
+import { medirPrimeraCarga, repartirLoTraido, type PrimeraCarga, type TraidoPorPaquete } from './carga';
 import { CARPETA_BUILDS, CARPETA_RESULTADOS, RAIZ, conLimite, interrupcion, leerOpciones, limpiarTodo, mediana, paso, type Fila, type Opciones } from './comun';
-import { medirLighthouse, type Faros } from './faro';
-import { inicioEnRedLenta, lanzarNavegador, medirArranques, resumenArranques, type Arranques, type InicioLento } from './navegador';
+import { abrirEnlace, type Enlace, type Red } from './enlace';
+import { medirLighthouse, type Faro, type Faros } from './faro';
+import { inicioEnRedLenta, lanzarNavegador, loTraidoEnFrio, medirArranques, resumenArranques, type Arranques, type Inicio, type InicioLento } from './navegador';
 import { construirParaMedir, construirReferencia, comprobarPuertoLibre, iniciarSimulador, servidorComprimido } from './servidores';
 import { medirTurno, type Turno } from './trabajo';
 
 /* eslint-disable no-console -- a command-line tool: its output is for the person who runs it */
 
-const RED_2G = { latenciaMs: 300, kbps: 250 };
+const RED_2G: Red = { latenciaMs: 300, kbps: 250, kbpsSubida: 125 };
 
 type Resultado<T> = T | { error: string };
 
@@ -23,10 +24,35 @@ interface Resultados {
   servidoComprimidoPor?: string;
   duracionS?: number;
   carga?: Resultado<{ app: PrimeraCarga; referencia: PrimeraCarga }>;
+  traido?: Resultado<{ app: Traido; referencia: Traido }>;
   arranques?: Resultado<Arranques & { resumen: ReturnType<typeof resumenArranques> }>;
-  lighthouse?: Resultado<Faros>;
-  redLenta?: Resultado<{ corridas: InicioLento[]; primero: number; segundo: number; serviceWorker: boolean; bytesSegundo: number }>;
+  lighthouse?: Resultado<{ simulada: Faros; aplicada: Faros }>;
+  redLenta?: Resultado<{
+    corridas: InicioLento[];
+    primero: number;
+    segundo: number;
+    serviceWorker: boolean;
+    bytesSegundo: number;
+    enlaceSegundo: number;
+    instalacionMs: number;
+    instalacionBajada: number;
+    primeroChromium: number;
+  }>;
   turno?: Resultado<Turno>;
+}
+
+/** What a fresh start fetched before its first visible frame of the tabs (the reference: of its component). */
+interface Traido {
+  /** Bytes on the wire of each run, headers included. */
+  corridas: number[];
+  cable: number;
+  /** Every run had the same files in: the count is no race. */
+  mismosArchivos: boolean;
+  /** Files in before the frame in some runs only, with how many. */
+  aVeces: { url: string; corridas: number }[];
+  reparto: TraidoPorPaquete;
+  sinContar: string[];
+  archivos: { url: string; tipo: string; cable: number }[];
 }
 
 const esError = (r: unknown): r is { error: string } => typeof r === 'object' && r !== null && 'error' in r;
@@ -72,7 +98,7 @@ async function codificacionDelSimulador(url: string): Promise<string | undefined
 async function medir(o: Opciones, r: Resultados): Promise<void> {
   const quiere = (...f: Fila[]) => f.some((x) => o.filas.has(x));
   const P = o.puertoBase;
-  for (const p of [P, P + 1, P + 2, P + 4]) await comprobarPuertoLibre(p);
+  for (const p of [P, P + 1, P + 2, P + 3, P + 4]) await comprobarPuertoLibre(p);
 
   const carpetaSim = resolve(CARPETA_BUILDS, 'app');
   const carpetaMedida = resolve(CARPETA_BUILDS, 'medida');
@@ -88,26 +114,46 @@ async function medir(o: Opciones, r: Resultados): Promise<void> {
     await construirParaMedir(carpetaMedida, origen);
     r.carga = await fila('first-load JS', 60_000, () => Promise.resolve({ app: medirPrimeraCarga(carpetaMedida), referencia: medirPrimeraCarga(carpetaReferencia, false) }));
   }
-  if (!quiere('arranque', 'puerta', 'lighthouse', 'mutaciones', '2g', 'memoria', 'bytes')) return;
+  if (!quiere('carga', 'arranque', 'puerta', 'lighthouse', 'mutaciones', '2g', 'memoria', 'bytes')) return;
 
   paso(`starting the simulator on port ${P} (it builds the app as npm start does)…`);
   const sim = await iniciarSimulador(P, carpetaSim);
   let urlApp = `${sim.url}/`;
-  if (quiere('arranque', 'puerta', '2g')) {
+  if (quiere('carga', 'arranque', 'puerta', '2g')) {
     const codificacion = await codificacionDelSimulador(sim.url);
     if (codificacion) {
       r.servidoComprimidoPor = `the simulator itself (${codificacion})`;
     } else {
       const proxy = await servidorComprimido(P + 1, { destino: sim.url });
       urlApp = `${proxy.url}/`;
-      r.servidoComprimidoPor = `the bench's gzip proxy in front of the simulator (port ${P + 1}; gzip); the simulator serves uncompressed`;
+      r.servidoComprimidoPor = `the bench's proxy in front of the simulator (port ${P + 1}; Brotli to Chromium); the simulator serves uncompressed`;
     }
     paso(`app served compressed by ${r.servidoComprimidoPor}`);
   }
   const navegador = await lanzarNavegador();
+  const referencia = quiere('carga', 'arranque', 'puerta') ? await servidorComprimido(P + 2, { carpeta: carpetaReferencia }) : undefined;
+  let enlace: Enlace | undefined;
+  const elEnlace = async () => (enlace ??= await abrirEnlace(P + 3, RED_2G));
 
-  if (quiere('arranque', 'puerta')) {
-    const referencia = await servidorComprimido(P + 2, { carpeta: carpetaReferencia });
+  if (quiere('carga') && referencia) {
+    const veces = Math.min(o.repeticiones, 3);
+    r.traido = await fila('everything fetched before the tabs', 10 * 60_000, async () => {
+      const e = await elEnlace();
+      const medirVarias = async (url: string, marca: string, carpeta: string, que: string): Promise<Traido> => {
+        const inicios: Inicio[] = [];
+        for (let i = 0; i < veces; i++) {
+          inicios.push(await loTraidoEnFrio(url, e, marca));
+          paso(`fetched before the frame, ${que} ${i + 1}/${veces}: ${kB(inicios[i].traido.cable)} in ${inicios[i].traido.archivos.length} answers`);
+        }
+        return resumenTraido(inicios, carpeta);
+      };
+      return {
+        app: await medirVarias(urlApp, 'tabsPintado', carpetaMedida, 'app'),
+        referencia: await medirVarias(`${referencia.url}/`, 'referenciaPintado', carpetaReferencia, 'reference'),
+      };
+    });
+  }
+  if (quiere('arranque', 'puerta') && referencia) {
     r.arranques = await fila('boot and gate', 10 * 60_000, async () => {
       const a = await medirArranques(navegador, urlApp, `${referencia.url}/`, o.repeticiones);
       return { ...a, resumen: resumenArranques(a) };
@@ -117,9 +163,10 @@ async function medir(o: Opciones, r: Resultados): Promise<void> {
     r.redLenta = await fila('start on a 2G-like link', 20 * 60_000, async () => {
       const corridas: InicioLento[] = [];
       for (let i = 0; i < o.repeticiones; i++) {
-        corridas.push(await inicioEnRedLenta(urlApp, RED_2G));
+        corridas.push(await inicioEnRedLenta(urlApp, await elEnlace(), RED_2G));
         const c = corridas[i];
-        paso(`2G ${i + 1}/${o.repeticiones}: first ${(c.primero.ms / 1000).toFixed(1)} s, second ${(c.segundo.ms / 1000).toFixed(1)} s${c.segundo.serviceWorker ? ' (service worker)' : ''}`);
+        const instalacion = c.instalacion.ms === undefined ? 'no worker active' : `worker active ${s(c.instalacion.ms)} after the tabs`;
+        paso(`2G ${i + 1}/${o.repeticiones}: first ${s(c.primero.ms)}, ${instalacion}, second ${s(c.segundo.ms)}${c.segundo.serviceWorker ? ' (service worker)' : ''}; first with Chromium's throttling ${s(c.primeroChromium.ms)}`);
       }
       return {
         corridas,
@@ -127,17 +174,45 @@ async function medir(o: Opciones, r: Resultados): Promise<void> {
         segundo: mediana(corridas.map((c) => c.segundo.ms)),
         serviceWorker: corridas.every((c) => c.segundo.serviceWorker),
         bytesSegundo: mediana(corridas.map((c) => c.segundo.bytesRed)),
+        enlaceSegundo: mediana(corridas.map((c) => (c.segundo.enlace?.bajada ?? NaN) + (c.segundo.enlace?.subida ?? NaN))),
+        primeroChromium: mediana(corridas.map((c) => c.primeroChromium.ms)),
+        // A run whose worker never became active counts as an endless install.
+        instalacionMs: mediana(corridas.map((c) => c.instalacion.ms ?? Infinity)),
+        instalacionBajada: mediana(corridas.map((c) => c.instalacion.bajada)),
       };
     });
   }
   if (quiere('lighthouse') && o.lighthouse > 0) {
-    r.lighthouse = await fila('Lighthouse', 15 * 60_000, () => medirLighthouse(`${sim.url}/`, P + 4, o.lighthouse));
+    r.lighthouse = await fila('Lighthouse', 30 * 60_000, async () => ({
+      simulada: await medirLighthouse(`${sim.url}/`, P + 4, o.lighthouse, 'simulate'),
+      aplicada: await medirLighthouse(`${sim.url}/`, P + 4, o.lighthouse, 'devtools'),
+    }));
   }
   if (quiere('mutaciones', 'memoria', 'bytes')) {
     r.turno = await fila('work screen shift', 60 * 60_000, () =>
       medirTurno(navegador, sim.url, { mutaciones: quiere('mutaciones'), memoria: quiere('memoria'), bytes: quiere('bytes') }, o.horas),
     );
   }
+}
+
+/** The run with the median bytes stands for all of them; whether the set of files moved is told beside it. */
+function resumenTraido(inicios: Inicio[], carpeta: string): Traido {
+  const corridas = inicios.map((i) => i.traido.cable);
+  const m = mediana(corridas);
+  const central = [...inicios].sort((a, b) => a.traido.cable - b.traido.cable).find((i) => i.traido.cable >= m) ?? inicios[0];
+  const rutas = (i: Inicio) => [...new Set(i.traido.archivos.map((a) => new URL(a.url).pathname))];
+  const veces = new Map<string, number>();
+  for (const i of inicios) for (const r of rutas(i)) veces.set(r, (veces.get(r) ?? 0) + 1);
+  const aVeces = [...veces].filter(([, n]) => n < inicios.length).map(([url, n]) => ({ url, corridas: n }));
+  return {
+    corridas,
+    cable: central.traido.cable,
+    mismosArchivos: aVeces.length === 0,
+    aVeces,
+    reparto: repartirLoTraido(carpeta, central.traido),
+    sinContar: central.traido.sinContar.map((u) => new URL(u).pathname),
+    archivos: central.traido.archivos.map((a) => ({ ...a, url: new URL(a.url).pathname })),
+  };
 }
 
 // ---- printing ----
@@ -152,14 +227,29 @@ function tabla(r: Resultados): string {
   const filas: string[][] = [];
   const fallo = (que: string, e: { error: string }) => filas.push([que, `(failed: ${e.error})`, '', '', '']);
 
+  if (r.traido) {
+    if (esError(r.traido)) fallo('Everything fetched before the tabs are visible', r.traido);
+    else {
+      const { app, referencia } = r.traido;
+      const paquete = (nombre: string) => app.reparto.paquetes.find((p) => p.paquete === nombre)?.cable ?? 0;
+      const tipo = (nombre: string) => app.reparto.porTipo.find((t) => t.tipo === nombre)?.cable ?? 0;
+      filas.push([
+        `Everything fetched before the tabs are visible: bytes on the wire as Chromium counts them (headers included), fresh profile over the 2G-like link, median of ${app.corridas.length}`,
+        `${kB(app.cable)} (${app.archivos.length} answers${app.mismosArchivos ? '' : ', not the same files in every run'}: scripts ${kB(tipo('script'))}, of them react-dom ${kB(paquete('react-dom'))}, Ionic ${kB(paquete('@ionic/core'))}, app code ${kB(paquete('app code (src/)'))}; CSS ${kB(tipo('stylesheet'))}, HTML ${kB(tipo('document'))}, pictures ${kB(tipo('image'))})`,
+        `${kB(referencia.cable)} (before its component's frame)`,
+        '≤ 90 KB',
+        si(app.cable <= 90_000),
+      ]);
+    }
+  }
   if (r.carga) {
-    if (esError(r.carga)) fallo('First-load JS (gzip)', r.carga);
+    if (esError(r.carga)) fallo('First-load JS by the build manifest (gzip)', r.carga);
     else {
       const { app, referencia } = r.carga;
       const parte = (nombre: string) => app.paquetes.find((p) => p.paquete === nombre)?.parte ?? 0;
       filas.push([
-        'First-load JS (gzip)',
-        `${kB(app.total.gzip)} (${app.js.length} file${app.js.length === 1 ? '' : 's'}; Ionic components ${pct(parte('@ionic/core'))}, react-dom ${pct(parte('react-dom'))})`,
+        'First-load JS by the build manifest: the entry chunk and its static imports, not the code the tabs wait for (gzip)',
+        `${kB(app.total.gzip)} (${app.js.length} file${app.js.length === 1 ? '' : 's'}; Ionic ${pct(parte('@ionic/core'))}, react-dom ${pct(parte('react-dom'))})`,
         kB(referencia.total.gzip),
         '≤ 120 KB',
         si(app.total.gzip <= 120_000),
@@ -188,14 +278,24 @@ function tabla(r: Resultados): string {
   if (r.lighthouse) {
     if (esError(r.lighthouse)) fallo('Lighthouse mobile, performance', r.lighthouse);
     else {
-      const m = r.lighthouse.mediana;
-      const todas = r.lighthouse.corridas.map((c) => c.puntuacion).join(', ');
+      const { simulada, aplicada } = r.lighthouse;
+      const todas = (f: Faros) => f.corridas.map((c) => c.puntuacion).join(', ');
+      const cifras = (m: Faro) => `LCP ${s(m.lcpMs)}, FCP ${s(m.fcpMs)}, TBT ${ms(m.tbtMs)}, CLS ${m.cls.toFixed(3)}, SI ${s(m.siMs)}, ${kB(m.bytesTotales)} transferred`;
+      const m = simulada.mediana;
       filas.push([
-        `Lighthouse mobile, performance, on the app as \`npm start\` serves it (median of ${r.lighthouse.corridas.length}: ${todas})`,
-        `${m.puntuacion} (LCP ${s(m.lcpMs)}, FCP ${s(m.fcpMs)}, TBT ${ms(m.tbtMs)}, CLS ${m.cls.toFixed(3)}, SI ${s(m.siMs)}, ${kB(m.bytesTotales)} transferred)`,
+        `Lighthouse mobile, performance, simulated throttling, on the app as \`npm start\` serves it (median of ${simulada.corridas.length}: ${todas(simulada)})`,
+        `${m.puntuacion} (${cifras(m)})`,
         '',
         '≥ 95',
         si(m.puntuacion >= 95),
+      ]);
+      const a = aplicada.mediana;
+      filas.push([
+        `Lighthouse mobile with the throttling applied (\`--throttling-method=devtools\`): TBT / CLS / FCP; LCP reported, bound by the 2200 ms wait (median of ${aplicada.corridas.length}: ${todas(aplicada)})`,
+        `${ms(a.tbtMs)} / ${a.cls.toFixed(3)} / ${s(a.fcpMs)}; LCP ${s(a.lcpMs)}; score ${a.puntuacion}`,
+        '',
+        '≤ 100 ms / 0 / ≤ 1.2 s',
+        si(a.tbtMs <= 100 && a.cls === 0 && a.fcpMs <= 1200),
       ]);
     }
   }
@@ -219,8 +319,8 @@ function tabla(r: Resultados): string {
     else {
       const l = r.redLenta;
       filas.push([
-        `Start on a 2G-like link (250 kbps, 300 ms RTT, 4× CPU, files served compressed) to the gate's tabs: first start / second start, median of ${l.corridas.length}`,
-        `${s(l.primero)} / ${s(l.segundo)} (second start: ${l.serviceWorker ? 'service worker in control' : 'HTTP cache, no service worker'}, ${kB(l.bytesSegundo)} over the network)`,
+        `Start on a 2G-like link (250 kbps down / 125 up, 300 ms RTT, page and service worker alike; 4× CPU, files served compressed) to the gate's tabs: first start / second start, median of ${l.corridas.length}`,
+        `${s(l.primero)} / ${s(l.segundo)} (worker's first install: ${Number.isFinite(l.instalacionMs) ? `active ${s(l.instalacionMs)} after the tabs` : 'no worker active in some run'}, ${kB(l.instalacionBajada)} down the link meanwhile; second start: ${l.serviceWorker ? 'service worker in control' : 'HTTP cache, no service worker'}, ${kB(l.enlaceSegundo)} over the link); first start with Chromium's throttling of the page alone, as earlier runs measured: ${s(l.primeroChromium)}`,
         '',
         '≤ 6 s / ≤ 2.4 s',
         `${si(l.primero <= 6000)} / ${si(l.segundo <= 2400)}`,
@@ -270,6 +370,20 @@ function estaLlano(lecturas: { horas: number; objetosJs: number }[]): boolean | 
 
 function detalles(r: Resultados): string {
   const l: string[] = [];
+  if (r.traido && !esError(r.traido)) {
+    const { app, referencia } = r.traido;
+    l.push('', '### Everything fetched before the tabs are visible (fresh profile, 2G-like link, 4× CPU)', '');
+    l.push(`Runs (bytes on the wire): app ${app.corridas.map(kB).join(', ')}; reference ${referencia.corridas.map(kB).join(', ')}. Same files in every run: app ${si(app.mismosArchivos)}, reference ${si(referencia.mismosArchivos)}.`);
+    if (app.aVeces.length) l.push(`In before the tabs in some runs only (a race with the tabs): ${app.aVeces.map((a) => `${a.url} (${a.corridas} of ${app.corridas.length})`).join(', ')}.`);
+    l.push(`By kind: ${app.reparto.porTipo.map((t) => `${t.tipo} ${kB(t.cable)} (${t.archivos})`).join(', ')}.`);
+    l.push(`Answers counted: ${app.archivos.map((a) => `${a.url} ${kB(a.cable)}`).join(', ')}.`);
+    if (app.sinContar.length) l.push(`Asked for but not in before the frame (not counted): ${app.sinContar.join(', ')}.`);
+    if (app.reparto.sinReparto.length) l.push(`Scripts not found in the build read for the split: ${app.reparto.sinReparto.join(', ')}.`);
+    l.push('', "The scripts by package (each file's wire bytes split by its parts' Brotli sizes; raw bytes from the source maps):", '');
+    l.push('| Package | On the wire | Brotli alone | Raw |', '|---|---|---|---|');
+    for (const p of app.reparto.paquetes) l.push(`| ${p.paquete} | ${kB(p.cable)} | ${kB(p.brotliSolo)} | ${kB(p.bytes)} |`);
+    l.push('', `Reference, by kind: ${referencia.reparto.porTipo.map((t) => `${t.tipo} ${kB(t.cable)} (${t.archivos})`).join(', ')}.`);
+  }
   if (r.carga && !esError(r.carga)) {
     const { app, referencia } = r.carga;
     l.push('', '### First load', '');
@@ -280,7 +394,7 @@ function detalles(r: Resultados): string {
       const visto = mediana(r.arranques.app.map((c) => c.jsAntes.comprimido));
       const vistoRef = mediana(r.arranques.referencia.map((c) => c.jsAntes.comprimido));
       const archivos = mediana(r.arranques.app.map((c) => c.jsAntes.archivos));
-      l.push(`Cross-check, scripts the browser fetched before the first screen mounted (bodies as sent, gzip level of the server): app ${archivos} file(s), ${kB(visto)}; reference ${kB(vistoRef)}.`);
+      l.push(`Cross-check, scripts in before the tabs' first visible frame on a fast link (bodies as sent, in the server's coding): app ${archivos} file(s), ${kB(visto)}; reference, before its component's frame, ${kB(vistoRef)}.`);
       const sin = r.arranques.app.flatMap((c) => c.sinComprimir);
       if (sin.length) l.push(`Served uncompressed: ${[...new Set(sin)].join(', ')}`);
     }
@@ -303,7 +417,16 @@ function detalles(r: Resultados): string {
   if (r.redLenta && !esError(r.redLenta)) {
     l.push('', '### 2G-like start', '');
     l.push(`Runs, first / second (s): ${r.redLenta.corridas.map((c) => `${s(c.primero.ms)} / ${s(c.segundo.ms)}`).join(', ')}.`);
-    l.push(`Tabs after the splash picture's first paint, first / second start (median): ${s(mediana(r.redLenta.corridas.map((c) => c.primero.trasSplash)))} / ${s(mediana(r.redLenta.corridas.map((c) => c.segundo.trasSplash)))}; bytes over the network, first start: ${kB(mediana(r.redLenta.corridas.map((c) => c.primero.bytesRed)))}.`);
+    l.push(`Tabs after the splash picture's first paint, first / second start (median): ${s(mediana(r.redLenta.corridas.map((c) => c.primero.trasSplash)))} / ${s(mediana(r.redLenta.corridas.map((c) => c.segundo.trasSplash)))}; down / up the link to the tabs, first start: ${kB(mediana(r.redLenta.corridas.map((c) => c.primero.enlace?.bajada ?? NaN)))} / ${kB(mediana(r.redLenta.corridas.map((c) => c.primero.enlace?.subida ?? NaN)))}.`);
+    l.push(`First start with Chromium's throttling at the same figures (the page alone), runs (s): ${r.redLenta.corridas.map((c) => s(c.primeroChromium.ms)).join(', ')}.`);
+    l.push(`Worker's first install, from the tabs to the worker active (s): ${r.redLenta.corridas.map((c) => (c.instalacion.ms === undefined ? 'never' : s(c.instalacion.ms))).join(', ')}; down the link meanwhile: ${r.redLenta.corridas.map((c) => kB(c.instalacion.bajada)).join(', ')}.`);
+  }
+  if (r.lighthouse && !esError(r.lighthouse)) {
+    const { simulada, aplicada } = r.lighthouse;
+    const lcp = (f: Faros) => f.corridas.map((c) => s(c.lcpMs)).join(', ');
+    l.push('', '### Lighthouse', '');
+    l.push(`LCP, simulated: ${lcp(simulada)}; throttling applied: ${lcp(aplicada)}. The simulation replays an unthrottled load, so a wait by the clock is not stretched with it.`);
+    l.push(`Largest paint (throttling applied): ${aplicada.mediana.elementoLcp || '(not named)'}. Reports: bench/resultados/lighthouse.json (simulated), lighthouse-devtools.json (applied).`);
   }
   if (r.turno && !esError(r.turno)) {
     const t = r.turno;
@@ -377,7 +500,7 @@ async function main(): Promise<void> {
   await writeFile(resolve(CARPETA_RESULTADOS, nombre), json);
   await writeFile(resolve(CARPETA_RESULTADOS, 'ultimo.json'), json);
   console.log('', `\nAll figures: bench/resultados/${nombre} (and bench/resultados/ultimo.json).`);
-  const fallidas = [r.carga, r.arranques, r.lighthouse, r.redLenta, r.turno].filter(esError).length;
+  const fallidas = [r.carga, r.traido, r.arranques, r.lighthouse, r.redLenta, r.turno].filter(esError).length;
   process.exitCode = fallidas > 0 ? 1 : 0;
 }
 

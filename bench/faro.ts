@@ -24,6 +24,12 @@ export interface Faros {
   mediana: Faro;
 }
 
+/**
+ * Lighthouse's simulation computes the timings from an unthrottled load, so it does not stretch
+ * what the page waits for by the clock; with the throttling applied the page lives through it.
+ */
+export type Metodo = 'simulate' | 'devtools';
+
 /** A Chromium of our own on a port of ours, for Lighthouse to drive; stopped with its whole group. */
 async function chromiumDepurable(puerto: number): Promise<() => Promise<void>> {
   await comprobarPuertoLibre(puerto);
@@ -75,11 +81,11 @@ async function chromiumDepurable(puerto: number): Promise<() => Promise<void>> {
   };
 }
 
-async function unaVez(url: string, puerto: number): Promise<Faro> {
+async function unaVez(url: string, puerto: number, metodo: Metodo): Promise<Faro> {
   const parar = await chromiumDepurable(puerto);
   try {
-    // Lighthouse's own mobile defaults: a mid-range phone, simulated slow 4G and 4× CPU.
-    const r = await lighthouse(url, { port: puerto, output: 'json', logLevel: 'error', onlyCategories: ['performance'] });
+    // Lighthouse's own mobile defaults: a mid-range phone, slow 4G and 4× CPU, simulated or applied.
+    const r = await lighthouse(url, { port: puerto, output: 'json', logLevel: 'error', onlyCategories: ['performance'], throttlingMethod: metodo });
     if (!r) throw new Error('Lighthouse gave no result');
     const lhr = r.lhr;
     if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
@@ -101,11 +107,12 @@ async function unaVez(url: string, puerto: number): Promise<Faro> {
   }
 }
 
-export async function medirLighthouse(url: string, puerto: number, veces: number): Promise<Faros> {
+export async function medirLighthouse(url: string, puerto: number, veces: number, metodo: Metodo): Promise<Faros> {
   const corridas: Faro[] = [];
   for (let i = 0; i < veces; i++) {
-    corridas.push(await unaVez(url, puerto));
-    paso(`Lighthouse ${i + 1}/${veces}: ${corridas[i].puntuacion} (LCP ${(corridas[i].lcpMs / 1000).toFixed(1)} s)`);
+    corridas.push(await unaVez(url, puerto, metodo));
+    const c = corridas[i];
+    paso(`Lighthouse (${metodo}) ${i + 1}/${veces}: ${c.puntuacion} (LCP ${(c.lcpMs / 1000).toFixed(1)} s, FCP ${(c.fcpMs / 1000).toFixed(1)} s, TBT ${Math.round(c.tbtMs)} ms)`);
   }
   // The run with the median score, so its figures belong together.
   const orden = [...corridas].sort((a, b) => a.puntuacion - b.puntuacion);
@@ -113,7 +120,7 @@ export async function medirLighthouse(url: string, puerto: number, veces: number
   const central = orden.find((c) => c.puntuacion >= m) ?? orden[0];
   // The median run's full report goes to a file of its own (for Lighthouse's viewer); the rest are dropped.
   await mkdir(CARPETA_RESULTADOS, { recursive: true });
-  await writeFile(resolve(CARPETA_RESULTADOS, 'lighthouse.json'), JSON.stringify(central.informe));
+  await writeFile(resolve(CARPETA_RESULTADOS, metodo === 'simulate' ? 'lighthouse.json' : `lighthouse-${metodo}.json`), JSON.stringify(central.informe));
   for (const c of corridas) delete c.informe;
   return { corridas, mediana: central };
 }

@@ -3,7 +3,7 @@ import { createWriteStream } from 'node:fs';
 import { mkdir, readFile, stat } from 'node:fs/promises';
 import { createServer, request as pedirHttp, type IncomingMessage, type Server } from 'node:http';
 import { extname, resolve, sep } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { CARPETA_RESULTADOS, RAIZ, alLimpiar, dormir } from './comun';
 
 /** Runs a command of the project to its end; its output goes to a log file, which a failure names. */
@@ -147,8 +147,15 @@ const COMPRIMIBLE = /^(text\/|application\/(javascript|json|manifest\+json|xml)|
 // Backend, routes, tiles and the simulator's own surface pass untouched: only the app's files are served compressed.
 const SIN_TOCAR = /^\/(api|route|tiles|sim|__sim|admin)(\/|$|\?)/;
 
-function aceptaGzip(req: IncomingMessage): boolean {
-  return /\bgzip\b/i.test(String(req.headers['accept-encoding'] ?? ''));
+/** Brotli where the browser takes it, as the simulator does, so both sides of a comparison come alike. */
+function codificacionPara(req: IncomingMessage): 'br' | 'gzip' | undefined {
+  const aceptada = String(req.headers['accept-encoding'] ?? '');
+  return /\bbr\b/i.test(aceptada) ? 'br' : /\bgzip\b/i.test(aceptada) ? 'gzip' : undefined;
+}
+
+function comprimir(cuerpo: Buffer, codificacion: 'br' | 'gzip'): Buffer {
+  if (codificacion === 'gzip') return gzipSync(cuerpo, { level: 9 });
+  return brotliCompressSync(cuerpo, { params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY, [constants.BROTLI_PARAM_SIZE_HINT]: cuerpo.length } });
 }
 
 export interface Servidor {
@@ -157,17 +164,23 @@ export interface Servidor {
 }
 
 /**
- * A small server that serves the app's files gzip-compressed: either a folder of static files,
+ * A small server that serves the app's files compressed (Brotli, else gzip): either a folder of static files,
  * or a proxy in front of the simulator. A reply already compressed upstream goes through as it is.
  */
 export async function servidorComprimido(puerto: number, fuente: { carpeta: string } | { destino: string }): Promise<Servidor> {
+  // A folder's files are compressed once: Brotli's strongest level is too slow to pay on every request.
+  const hechos = new Map<string, Buffer>();
   const servidor: Server = createServer((req, res) => {
     const ruta = (req.url ?? '/').split('?')[0];
-    const responder = (estado: number, cabeceras: Record<string, string>, cuerpo: Buffer) => {
+    const responder = (estado: number, cabeceras: Record<string, string>, cuerpo: Buffer, archivo?: string) => {
       const tipo = cabeceras['content-type'] ?? '';
-      if (COMPRIMIBLE.test(tipo) && !cabeceras['content-encoding'] && aceptaGzip(req) && cuerpo.length > 0) {
-        cuerpo = gzipSync(cuerpo, { level: 9 });
-        cabeceras['content-encoding'] = 'gzip';
+      const codificacion = codificacionPara(req);
+      if (COMPRIMIBLE.test(tipo) && !cabeceras['content-encoding'] && codificacion && cuerpo.length > 0) {
+        const clave = archivo && `${codificacion}\0${archivo}\0${cuerpo.length}`;
+        const hecho = clave ? hechos.get(clave) : undefined;
+        cuerpo = hecho ?? comprimir(cuerpo, codificacion);
+        if (clave && !hecho) hechos.set(clave, cuerpo);
+        cabeceras['content-encoding'] = codificacion;
         cabeceras['vary'] = 'accept-encoding';
       }
       delete cabeceras['transfer-encoding'];
@@ -188,7 +201,7 @@ export async function servidorComprimido(puerto: number, fuente: { carpeta: stri
           responder(200, {
             'content-type': TIPOS[extname(archivo).toLowerCase()] ?? 'application/octet-stream',
             'cache-control': conHuella ? 'public, max-age=31536000, immutable' : 'no-cache',
-          }, datos);
+          }, datos, archivo);
         } catch {
           responder(404, { 'content-type': 'text/plain' }, Buffer.from('not found'));
         }
