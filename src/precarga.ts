@@ -11,7 +11,8 @@ type Carga = () => Promise<unknown>;
 const pendientes: Record<Momento, Carga[]> = { puerta: [], luego: [] };
 const empezado: Record<Momento, boolean> = { puerta: false, luego: false };
 
-const todas = (cargas: readonly Carga[]) => Promise.allSettled(cargas.map((c) => c())).then(() => undefined);
+/** Settles once every one came or failed: whether they all came. */
+const todas = (cargas: readonly Carga[]) => Promise.allSettled(cargas.map((c) => c())).then((r) => r.every((x) => x.status === 'fulfilled'));
 
 function sacar(momento: Momento): Carga[] {
   const cargas = pendientes[momento];
@@ -26,6 +27,7 @@ export function precargar(momento: Momento, carga: Carga): void {
 }
 
 let puerta: Promise<void> | undefined;
+let puertaEntera = true;
 
 /**
  * The gate's code, fetched once; settles when it is all there or failed. Its modules may ask for
@@ -35,7 +37,7 @@ function codigoDeLaPuerta(): Promise<void> {
   puerta ??= (async () => {
     let cargas = sacar('puerta');
     while (cargas.length > 0) {
-      await todas(cargas);
+      if (!(await todas(cargas))) puertaEntera = false;
       cargas = sacar('puerta');
     }
     empezado.puerta = true;
@@ -83,6 +85,11 @@ let puertaHecha = false;
 /** The gate's code and its preparations are done (or given up). */
 export function puertaYaLista(): boolean {
   return puertaHecha;
+}
+
+/** The gate's code all came, none of it given up after its tries. */
+export function puertaSinFallos(): boolean {
+  return puertaHecha && puertaEntera;
 }
 
 /** Whether the splash's wait is over. */
