@@ -82,6 +82,12 @@ export class LimiteError extends Component<Props, Estado> {
   };
 
   private volver = (): void => {
+    // Without the gate's code the start is this very screen: it waits here for that code instead
+    // of a blank page while it is fetched again.
+    if (this.state.sinCodigo && !customElements.get('ion-button')) {
+      this.reintentar();
+      return;
+    }
     // What the start needs is tried again there, not given up for good.
     olvidarFallos();
     this.props.alVolver();
