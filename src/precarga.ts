@@ -2,8 +2,8 @@
  * Code fetched ahead of need, at two moments. What the gate draws and reads first ('puerta') comes
  * at once, and the splash gives way only once it is there; what only a later tap or answer opens
  * ('luego') comes once the gate's first view is on screen and the page is idle, so that on a slow
- * link nothing competes with that view. A fetch that fails is tried again by whoever needs the
- * code, and the service worker keeps a copy of every file.
+ * link nothing competes with that view. A file that does not come is tried a few times, then
+ * left to the screen that needs it; the service worker keeps a copy of every file.
  */
 export type Momento = 'puerta' | 'luego';
 type Carga = () => Promise<unknown>;
