@@ -51,7 +51,11 @@ export function imagenArranque(raiz: string): Plugin {
   };
 }
 
-/** A few lines run by the page itself: prefetches `archivos` once the launch picture is in. */
+/**
+ * A few lines run by the page itself: fetches `archivos` ahead once the launch picture is in, each
+ * the way its later use takes it (a module into the module map, a style sheet into the page's
+ * preloads), so nothing is fetched twice whatever cache headers the host sends.
+ */
 export function guionDePrefetch(archivos: readonly string[]): string {
   return `(function () {
   var archivos = ${JSON.stringify(archivos)};
@@ -61,7 +65,15 @@ export function guionDePrefetch(archivos: readonly string[]): string {
     hecho = true;
     for (var i = 0; i < archivos.length; i++) {
       var l = document.createElement('link');
-      l.rel = 'prefetch';
+      if (/\\.css$/.test(archivos[i])) {
+        l.rel = 'preload';
+        l.as = 'style';
+      } else {
+        l.rel = 'modulepreload';
+      }
+      // As the import takes them (CORS, no credentials): a preload only serves a fetch made alike.
+      l.crossOrigin = '';
+      l.fetchPriority = 'low';
       l.href = archivos[i];
       document.head.appendChild(l);
     }
@@ -79,9 +91,9 @@ export function guionDePrefetch(archivos: readonly string[]): string {
 /**
  * The gate's code is imported by the first download as soon as that runs; on a slow link that is
  * seconds after the page came. A small script of the page fetches it (what it imports, its styles
- * too) meanwhile, at the lowest priority and once the launch picture is in, so the picture is never
- * slowed by it and the import finds the code in the cache. A prefetch is only a download: nothing
- * of it is parsed or run before the import.
+ * too) meanwhile, at low priority and once the launch picture is in, so the picture is never
+ * slowed by it and the import finds the code already there. The modules are parsed ahead, not run:
+ * nothing of them runs before the import.
  */
 export function codigoDeLaPuertaAntes(modulo: string): Plugin {
   return {

@@ -4,8 +4,6 @@ import '@ionic/core/css/structure.css';
 import '@ionic/core/css/typography.css';
 import './tema.css';
 import './estilos.css';
-// The fault view is drawn by the first download, but only ever after this file is in.
-import './limiteError.css';
 import { configurarIonic } from './ionic';
 
 /*

@@ -1,4 +1,4 @@
-import { useCallback, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
 import type { JSX as IonJSX } from '@ionic/core/components';
 import { envolver } from './envoltura';
 import { precargar } from './precarga';
@@ -70,11 +70,41 @@ function suscribir(o: () => void): () => void {
 
 const estado = () => (IonToast ? actual : null);
 
+type ElementoToast = HTMLElement & { dismiss?: () => Promise<boolean> };
+
+/**
+ * A toast React has taken out of the page while Ionic still shows it: Ionic left a marker where it
+ * was and, once its own dismissal ends, puts it back there, hidden. Dismissed now, and taken out
+ * again once Ionic is done with it, so a replaced message leaves nothing behind.
+ */
+function retirar(el: ElementoToast): void {
+  if (el.isConnected || typeof el.dismiss !== 'function') return;
+  void el
+    .dismiss()
+    .catch(() => false)
+    .then(() => el.remove());
+}
+
 export function Avisos() {
   const aviso = useSyncExternalStore(suscribir, estado);
   const texto = aviso?.texto;
+  const nodo = useRef<ElementoToast | null>(null);
   // The text also as an attribute, where the page's own tools (and tests) read a toast's text.
-  const marcar = useCallback((el: HTMLElement | null) => el?.setAttribute('message', texto ?? ''), [texto]);
+  const marcar = useCallback(
+    (el: HTMLElement | null) => {
+      nodo.current = el;
+      el?.setAttribute('message', texto ?? '');
+    },
+    [texto],
+  );
+  const id = aviso?.id;
+  useEffect(() => {
+    const el = nodo.current;
+    // Run once React has removed this message's toast, replaced or cleared.
+    return () => {
+      if (el && id !== undefined) retirar(el);
+    };
+  }, [id]);
   if (!aviso || !IonToast) return null;
   return (
     <IonToast

@@ -1,9 +1,25 @@
 import { Component, type ReactNode } from 'react';
 import type { JSX as IonJSX } from '@ionic/core/components';
 import { envolver } from './envoltura';
+import { CodigoSinLlegar, olvidarFallos } from './perezoso';
 
-// Drawn only after a screen failed, when the gate's code has long defined the button.
+// Defined by the gate's code; when that is what did not come, a plain button stands in.
 const IonButton = envolver<IonJSX.IonButton>('ion-button');
+
+function Boton({ children, onClick, ocupado = false }: { children: ReactNode; onClick: () => void; ocupado?: boolean }) {
+  if (customElements.get('ion-button')) {
+    return (
+      <IonButton onClick={onClick} disabled={ocupado} aria-busy={ocupado}>
+        {children}
+      </IonButton>
+    );
+  }
+  return (
+    <button type="button" className="limite-error-boton" onClick={onClick} disabled={ocupado} aria-busy={ocupado}>
+      {children}
+    </button>
+  );
+}
 
 /** A circle with an exclamation mark, drawn here: the icon set comes with the gate's code. */
 function IconoAlerta() {
@@ -22,25 +38,79 @@ interface Props {
   alVolver: () => void;
 }
 
+interface Estado {
+  fallo: boolean;
+  /** The screen's code did not come: it can be asked for again. */
+  sinCodigo: CodigoSinLlegar | null;
+  reintentando: boolean;
+}
+
 /**
  * Around one screen of the stack: a drawing error shows a short message in that screen's
  * place, and the screens below stay as they are. Nothing of the error is shown, nor logged
  * (the root's `onCaughtError`): it may carry what a reply held.
  */
-export class LimiteError extends Component<Props, { fallo: boolean }> {
-  override state = { fallo: false };
+export class LimiteError extends Component<Props, Estado> {
+  override state: Estado = { fallo: false, sinCodigo: null, reintentando: false };
+  private montado = false;
 
-  static getDerivedStateFromError(): { fallo: boolean } {
-    return { fallo: true };
+  static getDerivedStateFromError(error: unknown): Partial<Estado> {
+    return { fallo: true, sinCodigo: error instanceof CodigoSinLlegar ? error : null, reintentando: false };
   }
 
+  override componentDidMount(): void {
+    this.montado = true;
+  }
+
+  override componentWillUnmount(): void {
+    this.montado = false;
+  }
+
+  /** The message stays until the code is in, so nothing blank shows while it is fetched again. */
+  private reintentar = (): void => {
+    const { sinCodigo, reintentando } = this.state;
+    if (!sinCodigo || reintentando) return;
+    this.setState({ reintentando: true });
+    sinCodigo.reintentar().then(
+      () => {
+        if (this.montado) this.setState({ fallo: false, sinCodigo: null, reintentando: false });
+      },
+      () => {
+        if (this.montado) this.setState({ reintentando: false });
+      },
+    );
+  };
+
+  private volver = (): void => {
+    // Without the gate's code the start is this very screen: it waits here for that code instead
+    // of a blank page while it is fetched again.
+    if (this.state.sinCodigo && !customElements.get('ion-button')) {
+      this.reintentar();
+      return;
+    }
+    // What the start needs is tried again there, not given up for good.
+    olvidarFallos();
+    this.props.alVolver();
+  };
+
   override render(): ReactNode {
-    if (!this.state.fallo) return this.props.children;
+    const { fallo, sinCodigo, reintentando } = this.state;
+    if (!fallo) return this.props.children;
     return (
       <div className="limite-error" role="alert" data-pantalla="error">
         <IconoAlerta />
-        <p>Esta pantalla no se pudo mostrar.</p>
-        <IonButton onClick={this.props.alVolver}>Volver al inicio</IonButton>
+        {sinCodigo ? (
+          <>
+            <p>Esta pantalla no se pudo cargar.</p>
+            <p className="limite-error-detalle">Revisa tu conexión e inténtalo de nuevo.</p>
+            <Boton onClick={this.reintentar} ocupado={reintentando}>
+              {reintentando ? 'Cargando…' : 'Reintentar'}
+            </Boton>
+          </>
+        ) : (
+          <p>Esta pantalla no se pudo mostrar.</p>
+        )}
+        <Boton onClick={this.volver}>Volver al inicio</Boton>
       </div>
     );
   }

@@ -1,26 +1,94 @@
 import { use, type ComponentType } from 'react';
 import { precargar, type Momento } from './precarga';
 
+/** Pauses before each new try of a code file that did not come: a flaky link gets a few seconds. */
+const PAUSAS_CODIGO = [1000, 2000, 4000] as const;
+
+/**
+ * A screen's code file that could not be fetched, even after a few tries. It stays so, however
+ * often the screen is drawn, until the driver asks again (`reintentar`, which settles once the code
+ * is in or failed once more): a redraw never starts a fetch of its own.
+ */
+export class CodigoSinLlegar extends Error {
+  constructor(readonly reintentar: () => Promise<unknown>) {
+    super('código sin llegar');
+  }
+}
+
+/** Loads that failed, so that going back to the start or a retry tries them all again. */
+const fallidas = new Set<() => void>();
+
+/** Every code file that failed is tried again the next time it is wanted. */
+export function olvidarFallos(): void {
+  for (const olvidar of [...fallidas]) olvidar();
+}
+
+const pausa = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+async function conReintentos<T>(cargar: () => Promise<T>): Promise<T> {
+  for (const ms of PAUSAS_CODIGO) {
+    try {
+      return await cargar();
+    } catch {
+      await pausa(ms);
+    }
+  }
+  return cargar();
+}
+
 /**
  * A screen whose code comes in its own file, fetched at `momento` (or, with none, when its
- * `precargar` is called). Once there it draws at once; before that it suspends until it is, and a
- * file that could not be fetched is the screen's drawing error, tried again the next time it is
- * drawn.
+ * `precargar` is called). Once there it draws at once; before that it suspends until it is. A file
+ * that does not come is tried a few times with growing pauses, then the screen's drawing error is
+ * a `CodigoSinLlegar`. A fetch ahead that failed with nobody waiting is tried again when the screen
+ * is first drawn; the gate's code ('puerta') is waited for by the splash, so its failure is the
+ * screen's at once.
  */
 export function perezoso<P extends object>(cargar: () => Promise<ComponentType<P>>, momento: Momento | null = 'luego') {
   let componente: ComponentType<P> | undefined;
   let promesa: Promise<ComponentType<P>> | undefined;
-  const traer = () =>
-    (promesa ??= cargar().then(
+  let fallida = false;
+  // Whether a drawing waits on `promesa`: its failure is then shown, not tried again by a redraw.
+  let esperada = false;
+  const olvidar = () => {
+    fallidas.delete(olvidar);
+    promesa = undefined;
+    fallida = false;
+    esperada = false;
+  };
+  const traer = () => {
+    if (promesa) return promesa;
+    const esta = conReintentos(cargar).then(
       (c) => (componente = c),
       (e: unknown) => {
-        promesa = undefined;
-        throw e;
+        if (promesa === esta) {
+          fallida = true;
+          fallidas.add(olvidar);
+        }
+        throw e instanceof CodigoSinLlegar ? e : new CodigoSinLlegar(reintentar);
       },
-    ));
-  if (momento) precargar(momento, traer);
+    );
+    promesa = esta;
+    return esta;
+  };
+  const reintentar = () => {
+    olvidarFallos();
+    esperada = true;
+    return traer();
+  };
+  const paraDibujar = () => {
+    if (fallida && !esperada) olvidar();
+    esperada = true;
+    return traer();
+  };
+  if (momento) {
+    precargar(momento, () => {
+      if (momento === 'puerta') esperada = true;
+      return traer();
+    });
+  }
   function Perezoso(props: P) {
-    const Componente = componente ?? use(traer());
+    const Componente = componente ?? use(paraDibujar());
     return <Componente {...props} />;
   }
   Perezoso.precargar = () => void traer().catch(() => undefined);

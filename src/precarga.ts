@@ -2,8 +2,8 @@
  * Code fetched ahead of need, at two moments. What the gate draws and reads first ('puerta') comes
  * at once, and the splash gives way only once it is there; what only a later tap or answer opens
  * ('luego') comes once the gate's first view is on screen and the page is idle, so that on a slow
- * link nothing competes with that view. A fetch that fails is tried again by whoever needs the
- * code, and the service worker keeps a copy of every file.
+ * link nothing competes with that view. A file that does not come is tried a few times, then
+ * left to the screen that needs it; the service worker keeps a copy of every file.
  */
 export type Momento = 'puerta' | 'luego';
 type Carga = () => Promise<unknown>;
@@ -11,7 +11,8 @@ type Carga = () => Promise<unknown>;
 const pendientes: Record<Momento, Carga[]> = { puerta: [], luego: [] };
 const empezado: Record<Momento, boolean> = { puerta: false, luego: false };
 
-const todas = (cargas: readonly Carga[]) => Promise.allSettled(cargas.map((c) => c())).then(() => undefined);
+/** Settles once every one came or failed: whether they all came. */
+const todas = (cargas: readonly Carga[]) => Promise.allSettled(cargas.map((c) => c())).then((r) => r.every((x) => x.status === 'fulfilled'));
 
 function sacar(momento: Momento): Carga[] {
   const cargas = pendientes[momento];
@@ -26,6 +27,7 @@ export function precargar(momento: Momento, carga: Carga): void {
 }
 
 let puerta: Promise<void> | undefined;
+let puertaEntera = true;
 
 /**
  * The gate's code, fetched once; settles when it is all there or failed. Its modules may ask for
@@ -35,7 +37,7 @@ function codigoDeLaPuerta(): Promise<void> {
   puerta ??= (async () => {
     let cargas = sacar('puerta');
     while (cargas.length > 0) {
-      await todas(cargas);
+      if (!(await todas(cargas))) puertaEntera = false;
       cargas = sacar('puerta');
     }
     empezado.puerta = true;
@@ -83,6 +85,11 @@ let puertaHecha = false;
 /** The gate's code and its preparations are done (or given up). */
 export function puertaYaLista(): boolean {
   return puertaHecha;
+}
+
+/** The gate's code all came, none of it given up after its tries. */
+export function puertaSinFallos(): boolean {
+  return puertaHecha && puertaEntera;
 }
 
 /** Whether the splash's wait is over. */

@@ -1,6 +1,6 @@
 import { Activity, useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
 import imagenCarga from './assets/pantalladecarga.jpg';
-import { cumplirEspera, esperaYaCumplida, puertaLista, puertaYaLista } from './precarga';
+import { cumplirEspera, esperaYaCumplida, puertaLista, puertaSinFallos, puertaYaLista } from './precarga';
 
 /** The page's own launch picture, drawn before any script ran. */
 function imagenDeLaPagina(): HTMLImageElement | null {
@@ -88,9 +88,10 @@ export function PantallaCarga({ siguiente, espera }: { siguiente: ReactNode; esp
             reloj = setTimeout(vencer, plazo(Math.max(ms, pintada.ms)));
           })
         : () => {};
-    // The gate's code and its preparations start at once, while the picture shows.
+    // The gate's code and its preparations start at once, while the picture shows. Code that did
+    // not come is the gate's failure to draw, shown only once the wait is over.
     void puertaLista().then(() => {
-      if (abierta) setDebajo(true);
+      if (abierta && puertaSinFallos()) setDebajo(true);
     });
     return () => {
       abierta = false;
