@@ -1,4 +1,4 @@
-// Generates src/tema.css: the light Material 3 scheme of the seed green, mapped onto Ionic's variables.
+// Generates src/marco/tema.css: the light Material 3 scheme of the seed green, mapped onto Ionic's variables.
 // Run with `npx tsx scripts/tema.ts`; a unit test keeps the committed file in step with this.
 import { themeFromSourceColor, argbFromHex, hexFromArgb } from '@material/material-color-utilities';
 import { writeFileSync } from 'node:fs';
@@ -66,5 +66,5 @@ export function generarTema(): string {
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  writeFileSync(new URL('../src/tema.css', import.meta.url), generarTema());
+  writeFileSync(new URL('../src/marco/tema.css', import.meta.url), generarTema());
 }

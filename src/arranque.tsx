@@ -2,9 +2,9 @@ import '@ionic/core/css/core.css';
 import '@ionic/core/css/normalize.css';
 import '@ionic/core/css/structure.css';
 import '@ionic/core/css/typography.css';
-import './tema.css';
-import './estilos.css';
-import { configurarIonic } from './ionic';
+import './marco/tema.css';
+import './marco/estilos.css';
+import { configurarIonic } from './ionic/ionic';
 
 /*
  * The gate and what it draws with (Ionic, the theme, the backend client): the second download,
@@ -12,5 +12,5 @@ import { configurarIonic } from './ionic';
  */
 configurarIonic({ mode: 'md' });
 
-export { VigilanteVersion } from './actualizacion';
-export { PuertaChofer } from './pantallas/PuertaChofer';
+export { VigilanteVersion } from './marco/actualizacion/actualizacion';
+export { PuertaChofer } from './pantallas/puerta/PuertaChofer';

@@ -1,12 +1,12 @@
 import { createRoot } from 'react-dom/client';
 import type { JSX as IonJSX } from '@ionic/core/components';
-import { envolver } from './envoltura';
-import { esperaVencidaAlLlegar, PantallaCarga } from './splash';
-import { Navegador } from './navegacion';
-import { Avisos } from './avisos';
-import { perezoso } from './perezoso';
-import { cumplirEspera, precargaTerminada, puertaLista } from './precarga';
-import { escucharGestos } from './alertas';
+import { envolver } from './ionic/envoltura';
+import { esperaVencidaAlLlegar, PantallaCarga } from './marco/splash';
+import { Navegador } from './marco/navegacion';
+import { Avisos } from './marco/avisos';
+import { perezoso } from './marco/perezoso';
+import { cumplirEspera, precargaTerminada, puertaLista } from './marco/precarga';
+import { escucharGestos } from './nativo/alertas';
 
 // The root element is defined with the rest of Ionic, by the gate's code.
 const IonApp = envolver<IonJSX.IonApp>('ion-app');
@@ -48,5 +48,5 @@ export function main(): void {
 main();
 // The worker's first install fetches every file of the build: only once the page has its own.
 void precargaTerminada()
-  .then(() => import('./trabajador'))
+  .then(() => import('./trabajador/trabajador'))
   .then((m) => m.registrarTrabajador());

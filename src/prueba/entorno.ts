@@ -1,11 +1,11 @@
-import { ApiChofer } from '../api';
-import { AlmacenMemoria, usarAlmacen } from '../preferencias';
-import { Gps, type Posicion } from '../gps';
-import { ServicioChofer } from '../servicio';
-import { Telefono } from '../telefono';
-import { olvidarAvisos } from '../avisos';
-import { Alertas, type Alerta } from '../alertas';
-import { PantallaEncendida, type Bloqueo } from '../pantallaEncendida';
+import { ApiChofer } from '../backend/api';
+import { AlmacenMemoria, usarAlmacen } from '../backend/preferencias';
+import { Gps, type Posicion } from '../nativo/gps/index';
+import { ServicioChofer } from '../nativo/servicio/index';
+import { Telefono } from '../nativo/telefono/index';
+import { olvidarAvisos } from '../marco/avisos';
+import { Alertas, type Alerta } from '../nativo/alertas';
+import { PantallaEncendida, type Bloqueo } from '../nativo/pantallaEncendida';
 
 /**
  * Node tests' stand-ins for what only a phone has: the preference store, the position, the

@@ -1,6 +1,6 @@
 import { expect, test, vi } from 'vitest';
 import { prepararEntorno } from './entorno';
-import { ApiChofer } from '../api';
+import { ApiChofer } from '../backend/api';
 import { servidorDeLaSuite } from './suite';
 
 const srv = servidorDeLaSuite();

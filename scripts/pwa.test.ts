@@ -1,0 +1,128 @@
+import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
+import { opcionesPwa, patronTeselas, vidaTeselas } from './pwa';
+import { servidorGuion, type ServidorGuion } from '../src/prueba/servidorGuion';
+
+// The service worker's rules as the build writes them: which addresses it keeps, and for how long.
+
+const SIMULADOR = {
+  VITE_URL_BASE: 'http://localhost:8102/api',
+  VITE_URL_RUTAS: 'http://localhost:8102',
+  VITE_PLANTILLA_MAPA: 'http://localhost:8102/tiles/{z}/{x}/{y}.png',
+};
+
+describe('addresses', () => {
+  test.each([
+    ['https://tile.openstreetmap.org/{z}/{x}/{y}.png', 'https://tile.openstreetmap.org/12/1234/1789.png', true],
+    ['https://tile.openstreetmap.org/{z}/{x}/{y}.png', 'https://tile.openstreetmap.org/12/a/1789.png', false],
+    ['https://tile.openstreetmap.org/{z}/{x}/{y}.png', 'https://tile.openstreetmap.org.example/12/1/1.png', false],
+    ['https://tile.openstreetmap.org/{z}/{x}/{y}.png', 'https://otro.example/https://tile.openstreetmap.org/1/1/1.png', false],
+    [SIMULADOR.VITE_PLANTILLA_MAPA, 'http://localhost:8102/tiles/3/1/2.png', true],
+    [SIMULADOR.VITE_PLANTILLA_MAPA, 'http://localhost:8102/api/tiles/3/1/2.png', false],
+    [SIMULADOR.VITE_PLANTILLA_MAPA, 'http://localhost:8102/tiles/3/1/2.png.js', false],
+    [SIMULADOR.VITE_PLANTILLA_MAPA, 'http://localhost:8103/tiles/3/1/2.png', false],
+    ['https://{s}.tiles.example/{z}/{x}/{y}{r}.png', 'https://b.tiles.example/1/0/1@2x.png', true],
+    ['https://{s}.tiles.example/{z}/{x}/{y}{r}.png', 'https://b.tiles.example/1/0/1.png?v=2', true],
+  ])('with the template %s, %s is a tile: %s', (plantilla, url, esTesela) => {
+    expect(patronTeselas(plantilla).test(url)).toBe(esTesela);
+  });
+
+  // Same origin for app, backend and routes, as with the simulator: only the app's page falls back.
+  test.each([
+    ['/', true],
+    ['/index.html', true],
+    ['/?origen=pantalla', true],
+    ['/api', false],
+    ['/api/', false],
+    ['/api/driver/billetera', false],
+    ['/api?x=1', false],
+    ['/route/v1/driving/-82.3,23.1;-82.4,23.2', false],
+    ['/admin', false],
+    ['/sim/paquete.apk', false],
+  ])('a navigation to %s gets the app page from the worker: %s', (ruta, recibeApp) => {
+    const { navigateFallbackAllowlist = [], navigateFallbackDenylist = [] } = opcionesPwa(SIMULADOR).workbox!;
+    const permitida = !navigateFallbackDenylist.some((r) => r.test(ruta)) && navigateFallbackAllowlist.some((r) => r.test(ruta));
+    expect(permitida).toBe(recibeApp);
+  });
+
+  test('nothing under the backend or the route service is cached at run time: the tiles alone are', () => {
+    const reglas = opcionesPwa(SIMULADOR).workbox!.runtimeCaching!;
+    const casan = (url: string) => reglas.filter((r) => (r.urlPattern as RegExp).test(url));
+    expect(casan('http://localhost:8102/tiles/12/1/2.png')).toHaveLength(1);
+    for (const url of ['http://localhost:8102/api/driver/billetera', 'http://localhost:8102/route/v1/driving/-82.3,23.1;-82.4,23.2?overview=full']) {
+      expect(casan(url), url).toEqual([]);
+    }
+  });
+});
+
+/** Each callback rebuilt from its own source text, as the worker gets it: nothing from around it. */
+function suelto<K extends keyof typeof vidaTeselas>(nombre: K): (typeof vidaTeselas)[K] {
+  // eslint-disable-next-line @typescript-eslint/no-implied-eval -- the point: the text alone, as the build writes it
+  const crear = new Function(`return (${vidaTeselas[nombre].toString()});`) as () => (typeof vidaTeselas)[K];
+  return crear();
+}
+
+describe('a kept tile', () => {
+  const DIA = 24 * 3600 * 1000;
+  afterEach(() => vi.useRealTimers());
+
+  async function guardada(cacheControl: string | null): Promise<Response> {
+    const cabeceras: Record<string, string> = { 'content-type': 'image/png' };
+    if (cacheControl !== null) cabeceras['cache-control'] = cacheControl;
+    const guardar = suelto('cacheWillUpdate');
+    return (await guardar({ response: new Response(new Uint8Array([1, 2, 3]), { status: 200, headers: cabeceras }) }))!;
+  }
+
+  test('keeps the bytes and the headers, and only a 200 is kept', async () => {
+    const r = await guardada('max-age=60');
+    expect([...new Uint8Array(await r.arrayBuffer())]).toEqual([1, 2, 3]);
+    expect([r.headers.get('content-type'), r.headers.get('cache-control')]).toEqual(['image/png', 'max-age=60']);
+    const guardar = suelto('cacheWillUpdate');
+    for (const status of [204, 404, 500]) expect(await guardar({ response: new Response(null, { status }) }), String(status)).toBeNull();
+  });
+
+  test.each([
+    ['no-store', 6.9, true],
+    ['no-store', 7.1, false],
+    [null, 7.1, false],
+    ['public, max-age=86400', 6.9, true],
+    ['public, max-age=86400', 7.1, false],
+    ['public, max-age=2592000', 29, true],
+    ['public, max-age=2592000', 31, false],
+    ['public, s-maxage=2592000', 8, false],
+    ['MAX-AGE = 2592000', 20, true],
+  ])('with Cache-Control %s, after %s days it is used: %s', async (cacheControl, dias, usada) => {
+    vi.useFakeTimers({ now: new Date('2026-03-01T10:00:00Z') });
+    const r = await guardada(cacheControl);
+    vi.setSystemTime(Date.now() + dias * DIA);
+    const usar = suelto('cachedResponseWillBeUsed');
+    expect((await usar({ cachedResponse: r })) === r).toBe(usada);
+  });
+
+  test('a copy without its time, kept by an older worker, is used', async () => {
+    const r = new Response(new Uint8Array([1]), { headers: { 'cache-control': 'no-store' } });
+    expect(await suelto('cachedResponseWillBeUsed')({ cachedResponse: r })).toBe(r);
+  });
+});
+
+describe('when the worker cannot keep or give a tile', () => {
+  let srv: ServidorGuion;
+  beforeAll(async () => {
+    srv = await servidorGuion();
+  });
+  afterAll(() => srv.cerrar());
+
+  // Node has no Cache Storage: like a phone whose storage is refused, the tile comes from the network.
+  test("with no storage at all, the page's own request goes to the network", async () => {
+    srv.responder('GET', '/tiles/3/1/2.png', { status: 200, texto: 'png', headers: { 'content-type': 'image/png' } });
+    const r = await suelto('handlerDidError')({ request: new Request(`${srv.url}/tiles/3/1/2.png`) });
+    expect([r?.status, await r?.text()]).toEqual([200, 'png']);
+    expect(srv.peticiones.map((p) => p.ruta)).toEqual(['/tiles/3/1/2.png']);
+  });
+
+  test('with no network either, it gives nothing, and the map leaves the square blank', async () => {
+    const cerrado = await servidorGuion();
+    const url = `${cerrado.url}/tiles/3/1/2.png`;
+    await cerrado.cerrar();
+    expect(await suelto('handlerDidError')({ request: new Request(url) })).toBeUndefined();
+  });
+});

@@ -1,0 +1,70 @@
+import { Capacitor } from '@capacitor/core';
+import { guardarEnMemoria } from '../../backend/archivos';
+import { avisar } from '../../marco/avisos';
+import { precargar } from '../../marco/precarga';
+
+// The re-encoding and the phone's own picker come in their own file, after the gate is on screen.
+const fotos = () => import('./fotos');
+precargar('luego', fotos);
+
+export interface AjustesFoto {
+  /** Widest the picture may come out, in pixels; narrower ones are never enlarged. */
+  anchoMaximo: number;
+  /** JPEG quality, 0 to 100. */
+  calidad: number;
+}
+
+/** The picture couldn't be decoded, so nothing was picked. */
+export const IMAGEN_ILEGIBLE = 'No se pudo abrir esa imagen. Elige una foto JPG o PNG.';
+
+/** The size a picture is scaled to: down to the width limit, aspect kept, never up. */
+export function medidaReducida(ancho: number, alto: number, anchoMaximo: number): { ancho: number; alto: number } {
+  if (ancho <= anchoMaximo) return { ancho, alto };
+  return { ancho: anchoMaximo, alto: Math.max(1, Math.round((alto * anchoMaximo) / ancho)) };
+}
+
+function pedirArchivo(): Promise<File | undefined> {
+  return new Promise((resolver) => {
+    const entrada = document.createElement('input');
+    entrada.type = 'file';
+    entrada.accept = 'image/*';
+    entrada.style.display = 'none';
+    const terminar = (archivo: File | undefined) => {
+      entrada.remove();
+      resolver(archivo);
+    };
+    entrada.addEventListener('change', () => terminar(entrada.files?.[0]));
+    entrada.addEventListener('cancel', () => terminar(undefined));
+    document.body.appendChild(entrada);
+    entrada.click();
+  });
+}
+
+/**
+ * Lets the driver pick one picture from the gallery (never the camera), reduced and re-encoded
+ * as asked. Gives its path, or nothing when the driver cancels or the file is not a picture.
+ */
+export async function elegirFoto(ajustes: AjustesFoto): Promise<string | undefined> {
+  if (Capacitor.isNativePlatform()) {
+    try {
+      return await (await fotos()).delTelefono(ajustes);
+    } catch {
+      // cancelled or refused: nothing picked
+      return undefined;
+    }
+  }
+  // Asked for at once: the browser opens its chooser only in the tap's own turn.
+  const archivo = await pedirArchivo();
+  if (!archivo) return undefined;
+  try {
+    return guardarEnMemoria(await (await fotos()).reducir(archivo, ajustes), 'jpg');
+  } catch {
+    avisar(IMAGEN_ILEGIBLE);
+    return undefined;
+  }
+}
+
+/** The onboarding's and the top-up's picker: at most 1280 px wide, quality 82. */
+export function elegirImagen(): Promise<string | undefined> {
+  return elegirFoto({ anchoMaximo: 1280, calidad: 82 });
+}

@@ -1,0 +1,20 @@
+import { registerPlugin } from '@capacitor/core';
+import { precargar } from '../../marco/precarga';
+
+export interface CanalTelefono {
+  llamar(opciones: { numero: string }): Promise<void>;
+}
+
+// In the Android shell a tel: link leaves the web view for the phone's dialler: the same host serves.
+const anfitrion = () => import('./web').then((m) => new m.TelefonoWeb());
+const canal = registerPlugin<CanalTelefono>('movenda/telefono', { web: anfitrion, android: anfitrion });
+precargar('luego', () => import('./web'));
+
+export class Telefono {
+  static canal: CanalTelefono = canal;
+
+  static async llamar(numero: string): Promise<void> {
+    if (numero.trim() === '') return;
+    await Telefono.canal.llamar({ numero });
+  }
+}

@@ -1,0 +1,210 @@
+import { ApiChofer, textoDeFallo } from '../../backend/api';
+import { esUno, miembro, numOr, objeto, texto, type Documento } from '../../backend/documento';
+import { redondeado } from '../../backend/formato';
+import { elegirFoto } from '../../nativo/fotos/imagen';
+import { conLimite, LIMITE_FOTOS, LIMITE_JSON } from '../../backend/limite';
+import { OMITIDA, Pantalla } from '../../marco/pantalla';
+import { cerrarSesion } from '../../sesion/sesion';
+
+export type TipoFoto = 'perfil' | 'carro';
+
+export interface OpcionesPerfil {
+  /** Closes this screen (after a save). */
+  salir?: () => void;
+  /** Opens the top-up on top; resolves when it closes. */
+  abrirRecarga?: () => Promise<void>;
+  /** Replaces the whole stack with a fresh gate. */
+  irALaPuerta?: () => void;
+  elegirFoto?: () => Promise<string | undefined>;
+}
+
+export interface TarifaMostrada {
+  nombre: string;
+  base: number;
+  km: number;
+}
+
+/**
+ * The address a photo reference loads from: "" (show the icon) for none, a full address as it
+ * came, a server path below the backend. Only http(s) addresses come out, so a reference such
+ * as "javascript:…" or "httpfoo:…" can never become anything but the icon.
+ */
+export function direccionFoto(s: string | undefined): string {
+  if (!s) return '';
+  const direccion = s.startsWith('http') ? s : ApiChofer.urlBase + s;
+  try {
+    const u = new URL(direccion);
+    return u.protocol === 'http:' || u.protocol === 'https:' ? direccion : '';
+  } catch {
+    return '';
+  }
+}
+
+/** The driver's profile: balance, tariff, rating, photos, the three editable texts, and sign-out. */
+export class PerfilChoferModelo extends Pantalla {
+  datosPerfil: Documento | undefined = undefined;
+  listaTarifas: Documento[] = [];
+  campoNombre = '';
+  campoCarro = '';
+  campoChapa = '';
+
+  /** The fields take the opening load only; a development double mount must not refill them. */
+  private camposLlenos = false;
+  private readonly salir: () => void;
+  private readonly abrirRecarga: () => Promise<void>;
+  private readonly irALaPuerta: () => void;
+  private readonly elegir: () => Promise<string | undefined>;
+
+  constructor(opciones: OpcionesPerfil = {}) {
+    super();
+    this.salir = opciones.salir ?? (() => {});
+    this.abrirRecarga = opciones.abrirRecarga ?? (() => Promise.resolve());
+    this.irALaPuerta = opciones.irALaPuerta ?? (() => {});
+    this.elegir = opciones.elegirFoto ?? (() => elegirFoto({ anchoMaximo: 1024, calidad: 80 }));
+  }
+
+  protected override alAbrir(): void {
+    void this._cargarTarifas();
+    void this._cargarPerfil();
+  }
+
+  /** The driver record everything but the fields is read from. */
+  get driver(): Documento | undefined {
+    return objeto(this.datosPerfil, 'driver');
+  }
+
+  get saldo(): number {
+    return numOr(this.driver, 'saldo', 0);
+  }
+
+  get promedio(): string {
+    const n = numOr(this.driver, 'rating_n', 0);
+    return redondeado(n > 0 ? numOr(this.driver, 'rating_sum', 0) / n : 0, 1);
+  }
+
+  get conteo(): string {
+    return texto(this.driver, 'rating_n', '0');
+  }
+
+  get categoria(): string {
+    return texto(this.driver, 'categoria', '');
+  }
+
+  /** The first entry whose text "id" is the driver's category, or none. */
+  get tarifa(): TarifaMostrada | undefined {
+    const c = this.categoria;
+    const t = this.listaTarifas.find((e) => miembro(e, 'id') === c);
+    if (!t) return undefined;
+    return { nombre: texto(t, 'nombre', c), base: numOr(t, 'base', 0), km: numOr(t, 'km', 0) };
+  }
+
+  _url(s: string | undefined): string {
+    return direccionFoto(s);
+  }
+
+  get urlFoto(): string {
+    return this._url(texto(this.driver, 'foto', ''));
+  }
+
+  get urlFotoCarro(): string {
+    return this._url(texto(this.driver, 'foto_carro', ''));
+  }
+
+  get aprobado(): boolean {
+    return esUno(miembro(this.driver, 'aprobado'));
+  }
+
+  async _cargarTarifas(): Promise<void> {
+    try {
+      const tipos = await this.pedido(LIMITE_JSON, (senal) => ApiChofer.tarifas({ senal }));
+      if (tipos === OMITIDA) return;
+      this.actualizar(() => {
+        this.listaTarifas = tipos;
+      });
+    } catch {
+      // no tariff card figures; the card says there is none
+    }
+  }
+
+  async _cargarPerfil(): Promise<void> {
+    try {
+      const doc = await this.pedido(LIMITE_JSON, (senal) => ApiChofer.perfil({ senal }));
+      if (doc === OMITIDA) return;
+      this.actualizar(() => {
+        this.datosPerfil = doc;
+        if (this.camposLlenos) return;
+        this.camposLlenos = true;
+        const s = objeto(doc, 'driver') ?? objeto(doc, 'user');
+        this.campoNombre = texto(s, 'nombre', '');
+        this.campoCarro = texto(s, 'carro', '');
+        this.campoChapa = texto(s, 'chapa', '');
+      });
+    } catch (e) {
+      if (this.mostrada) this.avisar(`Error: ${textoDeFallo(e)}`);
+    }
+  }
+
+  ponerCampo(campo: 'campoNombre' | 'campoCarro' | 'campoChapa', valor: string): void {
+    this.actualizar(() => {
+      this[campo] = valor;
+    });
+  }
+
+  async _foto(tipo: TipoFoto): Promise<void> {
+    let ruta: string | undefined;
+    try {
+      ruta = await this.elegir();
+    } catch {
+      ruta = undefined;
+    }
+    if (ruta === undefined) return;
+    try {
+      await conLimite(LIMITE_FOTOS, (senal) => ApiChofer.subirFoto(ruta, tipo, { senal }));
+      const doc = await conLimite(LIMITE_JSON, (senal) => ApiChofer.perfil({ senal }));
+      this.actualizar(() => {
+        this.datosPerfil = doc;
+      });
+      if (this.mostrada) this.avisar('Foto subida');
+    } catch (e) {
+      if (this.mostrada) this.avisar(`Error: ${textoDeFallo(e)}`);
+    }
+  }
+
+  /** Only a 200 is saved; any other answer, or none in time, says why and keeps the edits for another try. */
+  async guardar(): Promise<void> {
+    const datos = { nombre: this.campoNombre.trim(), carro: this.campoCarro.trim(), chapa: this.campoChapa.trim() };
+    try {
+      await conLimite(LIMITE_JSON, (senal) => ApiChofer.guardarPerfil(datos, { senal }));
+    } catch (e) {
+      if (this.mostrada) this.avisar(`Error: ${textoDeFallo(e)}`);
+      return;
+    }
+    if (!this.mostrada) return;
+    this.avisar('Guardado');
+    this.salir();
+  }
+
+  async recargar(): Promise<void> {
+    await this.abrirRecarga();
+    try {
+      const doc = await this.pedido(LIMITE_JSON, (senal) => ApiChofer.perfil({ senal }));
+      if (doc === OMITIDA) return;
+      this.actualizar(() => {
+        this.datosPerfil = doc;
+      });
+    } catch {
+      // the balance shown stays as it was
+    }
+  }
+
+  async cerrarSesion(): Promise<void> {
+    try {
+      await cerrarSesion();
+    } catch (e) {
+      // A token still stored would sign the driver back in at the next start: say so and stay.
+      if (this.mostrada) this.avisar(`Error: ${textoDeFallo(e)}`);
+      return;
+    }
+    if (this.mostrada) this.irALaPuerta();
+  }
+}

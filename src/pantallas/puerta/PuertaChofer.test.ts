@@ -1,0 +1,498 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import type { Respuesta } from '../../prueba/servidorGuion';
+import { prepararEntorno } from '../../prueba/entorno';
+import { ApiChofer } from '../../backend/api';
+import { avisosMostrados } from '../../marco/avisos';
+import { Jornada } from '../../sesion/jornada';
+import { ServicioChofer } from '../../nativo/servicio/index';
+import { mirarSesionAlArrancar, PuertaChoferModelo } from './PuertaChoferModelo';
+import { PantallaEstadoModelo } from './PantallaEstadoModelo';
+import { servidorDeLaSuite, direccionSinServidor } from '../../prueba/suite';
+
+const srv = servidorDeLaSuite();
+let urlCaida: string;
+let entorno: ReturnType<typeof prepararEntorno>;
+const abiertas: { cerrar(): void }[] = [];
+
+beforeAll(async () => {
+  urlCaida = await direccionSinServidor();
+});
+
+beforeEach(() => {
+  entorno = prepararEntorno(srv.url);
+});
+afterEach(() => {
+  for (const p of abiertas.splice(0)) p.cerrar();
+  vi.useRealTimers();
+});
+
+function abrirPuerta(): PuertaChoferModelo {
+  const p = new PuertaChoferModelo();
+  abiertas.push(p);
+  p.abrir();
+  return p;
+}
+
+async function restaurada(tokenGuardado?: string): Promise<PuertaChoferModelo> {
+  if (tokenGuardado !== undefined) entorno.almacen.datos.set('token_ch', tokenGuardado);
+  const p = abrirPuerta();
+  await vi.waitFor(() => expect(p.cargando).toBe(false));
+  return p;
+}
+
+function estado(p: PuertaChoferModelo) {
+  return { cargando: p.cargando, aprobado: p.aprobado, enRevision: p.enRevision, modoRegistro: p.modoRegistro };
+}
+
+const TABS_REGISTRO = { cargando: false, aprobado: false, enRevision: false, modoRegistro: true };
+const iniciados = () => entorno.servicio.llamadas.filter((l) => l !== 'detener').map((l) => l.iniciar.token);
+
+describe('session restore', () => {
+  test('nothing stored: the tabs on "Registro", and the backend is not asked', async () => {
+    const p = await restaurada();
+    expect(estado(p)).toEqual(TABS_REGISTRO);
+    expect(srv.peticiones).toEqual([]);
+  });
+
+  test('a preference store that cannot be read counts as nothing stored, instead of a spinner for ever', async () => {
+    entorno.almacen.obtener = () => Promise.reject(new Error('almacén dañado'));
+    const p = await restaurada();
+    expect(estado(p)).toEqual(TABS_REGISTRO);
+    expect(ApiChofer.tokenSesion).toBeNull();
+  });
+
+  test('a store seen empty during the splash: the first gate starts on its tabs; a session stored since is still checked behind the spinner; the next gate waits for its own restore', async () => {
+    await mirarSesionAlArrancar();
+    const p = new PuertaChoferModelo();
+    abiertas.push(p);
+    expect(estado(p)).toEqual(TABS_REGISTRO);
+    entorno.almacen.datos.set('token_ch', 'tok-1');
+    srv.responder('GET', '/api/perfil', { json: { driver: { aprobado: 1 } }, retrasoMs: 50 });
+    p.abrir();
+    await vi.waitFor(() => expect(p.sesionGuardada).toBe(true));
+    expect(p.cargando).toBe(true);
+    await vi.waitFor(() => expect(p.aprobado).toBe(true));
+    expect(new PuertaChoferModelo().cargando).toBe(true);
+  });
+
+  test('a store holding a session during the splash: the first gate starts on its spinner', async () => {
+    entorno.almacen.datos.set('token_ch', 'tok-1');
+    await mirarSesionAlArrancar();
+    expect(new PuertaChoferModelo().cargando).toBe(true);
+  });
+
+  test('the restore runs once even when the gate is closed and reopened before it ends', async () => {
+    srv.responder('GET', '/api/perfil', { json: { driver: { aprobado: 0 } }, retrasoMs: 50 });
+    entorno.almacen.datos.set('token_ch', 'tok-1');
+    const p = abrirPuerta();
+    p.cerrar();
+    p.abrir();
+    await vi.waitFor(() => expect(p.enRevision).toBe(true));
+    expect(srv.peticiones).toHaveLength(1);
+  });
+
+  test.each<[string, Respuesta]>([
+    ['1', { json: { driver: { aprobado: 1 } } }],
+    ['1.0', { texto: '{"driver":{"aprobado":1.0}}' }],
+  ])('"driver"."aprobado" %s: the work screen, and the service started with the stored token', async (_, respuesta) => {
+    srv.responder('GET', '/api/perfil', respuesta);
+    const p = await restaurada('tok-1');
+    expect(estado(p)).toEqual({ cargando: false, aprobado: true, enRevision: false, modoRegistro: true });
+    expect(srv.peticiones[0].headers.authorization).toBe('Bearer tok-1');
+    expect(entorno.servicio.llamadas).toEqual([{ iniciar: { token: 'tok-1', base: `${srv.url}/api` } }]);
+  });
+
+  test.each<[string, unknown]>([
+    ['"aprobado" 0', { driver: { aprobado: 0 } }],
+    ['"aprobado" absent', { driver: { nombre: 'Ana' } }],
+    ['"aprobado" null', { driver: { aprobado: null } }],
+    ['"aprobado" true', { driver: { aprobado: true } }],
+    ['"aprobado" "1"', { driver: { aprobado: '1' } }],
+    ['no "driver"', { user: { aprobado: 1 } }],
+    ['"driver" null', { driver: null }],
+  ])('%s: the status screen; the session is kept', async (_, json) => {
+    srv.responder('GET', '/api/perfil', { json });
+    const p = await restaurada('tok-1');
+    expect(estado(p)).toEqual({ cargando: false, aprobado: false, enRevision: true, modoRegistro: true });
+    expect(ApiChofer.tokenSesion).toBe('tok-1');
+    expect(entorno.almacen.datos.get('token_ch')).toBe('tok-1');
+    expect(entorno.servicio.llamadas).toEqual([]);
+  });
+
+  test.each<[string, Respuesta]>([
+    ['401', { status: 401, json: { error: 'Sesión no válida: vuelve a entrar' } }],
+    ['403', { status: 403, json: {} }],
+  ])('the backend refuses the session (%s with its JSON): the service stopped, the session erased, the tabs on "Registro", no message', async (_, respuesta) => {
+    srv.responder('GET', '/api/perfil', respuesta);
+    entorno.almacen.datos.set('dueno_ch', '+5351111111');
+    const p = await restaurada('tok-1');
+    expect(estado(p)).toEqual(TABS_REGISTRO);
+    expect(ApiChofer.tokenSesion).toBeNull();
+    expect([entorno.almacen.datos.has('token_ch'), entorno.almacen.datos.has('dueno_ch')]).toEqual([false, false]);
+    expect(avisosMostrados()).toEqual([]);
+    expect(entorno.servicio.llamadas).toEqual(['detener']);
+  });
+
+  test.each<[string, Respuesta | 'caido']>([
+    ['a 500', { status: 500, json: {} }],
+    ['a 502 page', { status: 502, texto: '<html>Bad Gateway</html>' }],
+    ['a 401 that is a portal\'s page', { status: 401, texto: '<html>Conéctate a la red</html>' }],
+    ['a 408', { status: 408, json: { error: 'x' } }],
+    ['a 429', { status: 429, json: { error: 'x' } }],
+    ['a 200 that is not JSON', { texto: '<html>portal</html>' }],
+    ['a list instead of a document', { json: [{ driver: { aprobado: 1 } }] }],
+    ['"driver" that is not an object', { json: { driver: 'Ana' } }],
+    ['no backend at all', 'caido'],
+  ])('%s is no answer: the session kept, the spinner says so, and 8 s later the next try decides', async (_, respuesta) => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
+    if (respuesta === 'caido') ApiChofer.urlBase = `${urlCaida}/api`;
+    else srv.guion('GET', '/api/perfil', respuesta);
+    entorno.almacen.datos.set('token_ch', 'tok-1');
+    const p = abrirPuerta();
+    await vi.waitFor(() => expect(p.sinRespuesta).toBe(true));
+    expect(estado(p)).toEqual({ cargando: true, aprobado: false, enRevision: false, modoRegistro: true });
+    expect([ApiChofer.tokenSesion, entorno.almacen.datos.get('token_ch')]).toEqual(['tok-1', 'tok-1']);
+    expect(avisosMostrados()).toEqual([]);
+    expect(entorno.servicio.llamadas).toEqual([]);
+
+    ApiChofer.urlBase = `${srv.url}/api`;
+    srv.responder('GET', '/api/perfil', { json: { driver: { aprobado: 1 } } });
+    await vi.advanceTimersByTimeAsync(8000);
+    await vi.waitFor(() => expect(p.aprobado).toBe(true));
+    expect([p.cargando, p.sinRespuesta]).toEqual([false, false]);
+    expect(iniciados()).toEqual(['tok-1']);
+    // decided: no more tries
+    const pedidas = srv.peticiones.length;
+    await vi.advanceTimersByTimeAsync(24_000);
+    expect(srv.peticiones.length).toBe(pedidas);
+  });
+
+  test('a stalled profile is given up after 20 s and asked again every 8 s, one try at a time, until it answers', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
+    srv.guion('GET', '/api/perfil', { sinRespuesta: true }, { sinRespuesta: true });
+    entorno.almacen.datos.set('token_ch', 'tok-1');
+    const p = abrirPuerta();
+    await vi.waitFor(() => expect(srv.sinContestar).toBe(1));
+    await vi.advanceTimersByTimeAsync(19_000);
+    expect(p.sinRespuesta).toBe(false);
+    await vi.advanceTimersByTimeAsync(1000);
+    await vi.waitFor(() => expect(p.sinRespuesta).toBe(true));
+    await vi.waitFor(() => expect(srv.sinContestar).toBe(0));
+    // the next try, stalled too, is the only one in flight until it is given up
+    await vi.advanceTimersByTimeAsync(8000);
+    await vi.waitFor(() => expect(srv.sinContestar).toBe(1));
+    await vi.advanceTimersByTimeAsync(16_000);
+    expect(srv.peticiones).toHaveLength(2);
+    srv.responder('GET', '/api/perfil', { json: { driver: { aprobado: 0 } } });
+    await vi.advanceTimersByTimeAsync(12_000);
+    await vi.waitFor(() => expect(p.enRevision).toBe(true));
+    expect([p.cargando, p.sinRespuesta, ApiChofer.tokenSesion]).toEqual([false, false, 'tok-1']);
+  });
+
+  test('a gate closed before the profile answers keeps its flags, but a refused session is still erased', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
+    srv.responder('GET', '/api/perfil', { status: 401, json: {}, retrasoMs: 3000 });
+    entorno.almacen.datos.set('token_ch', 'tok-1');
+    const p = abrirPuerta();
+    await vi.waitFor(() => expect(srv.peticiones).toHaveLength(1));
+    p.cerrar();
+    await vi.advanceTimersByTimeAsync(3000);
+    await vi.waitFor(() => expect(entorno.almacen.datos.has('token_ch')).toBe(false));
+    expect(p.cargando).toBe(true);
+  });
+});
+
+describe('an offline start with the driver\'s kept trip', () => {
+  const A = '+5351111111';
+
+  /** A's session and a trip A accepted, kept on the phone as a restart finds them. */
+  async function conViajeDe(dueno: string) {
+    ApiChofer.duenoSesion = dueno;
+    await Jornada.guardarViaje({ id: 8, clienteNombre: 'Carmen Ruiz' }, 'aceptado');
+    ApiChofer.duenoSesion = null;
+    entorno.almacen.datos.set('token_ch', 'tok-a');
+    entorno.almacen.datos.set('dueno_ch', A);
+  }
+
+  test.each<[string, Respuesta, object]>([
+    ['approved', { json: { driver: { aprobado: 1 } } }, { aprobado: true, enRevision: false, modoRegistro: true }],
+    ['not approved', { json: { driver: { aprobado: 0 } } }, { aprobado: false, enRevision: true, modoRegistro: true }],
+    ['refused', { status: 401, json: { error: 'Sesión no válida: vuelve a entrar' } }, { aprobado: false, enRevision: false, modoRegistro: false }],
+  ])('the work screen at once; the restore goes on behind it, and a later answer (%s) decides', async (caso, respuesta, despues) => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
+    await conViajeDe(A);
+    srv.guion('GET', '/api/perfil', { status: 503, json: {} });
+    const p = abrirPuerta();
+    await vi.waitFor(() => expect(p.aprobado).toBe(true));
+    expect([p.cargando, p.sinRespuesta]).toEqual([false, false]);
+    srv.responder('GET', '/api/perfil', respuesta);
+    await vi.advanceTimersByTimeAsync(8000);
+    await vi.waitFor(() => expect(srv.peticiones.filter((r) => r.ruta === '/api/perfil')).toHaveLength(2));
+    await vi.waitFor(() => expect(estado(p)).toEqual({ cargando: false, ...despues }));
+    const refusal = caso === 'refused';
+    expect(entorno.almacen.datos.has('token_ch')).toBe(!refusal);
+    // the kept trip is A's still, for A's next sign-in
+    ApiChofer.duenoSesion = A;
+    expect((await Jornada.leer()).viaje).toMatchObject({ etapa: 'aceptado' });
+  });
+
+  test('another driver\'s kept trip is not shown: the spinner waits, with a way out', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
+    await conViajeDe('+5352222222');
+    srv.guion('GET', '/api/perfil', { status: 503, json: {} });
+    const p = abrirPuerta();
+    await vi.waitFor(() => expect(p.sinRespuesta).toBe(true));
+    expect(p.aprobado).toBe(false);
+  });
+});
+
+describe('"Entrar con otra cuenta"', () => {
+  test('signs the waiting session out as "Cerrar sesión" does, shows the tabs on "Entrar", and no late answer brings it back', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
+    srv.guion('GET', '/api/perfil', { status: 500, json: {} }, { json: { driver: { aprobado: 1 } }, retrasoMs: 2000 });
+    entorno.almacen.datos.set('token_ch', 'tok-a');
+    entorno.almacen.datos.set('dueno_ch', '+5351111111');
+    const p = abrirPuerta();
+    await vi.waitFor(() => expect(p.sinRespuesta).toBe(true));
+    await vi.advanceTimersByTimeAsync(8000);
+    await vi.waitFor(() => expect(srv.peticiones).toHaveLength(2));
+    await p.entrarConOtraCuenta();
+    expect(estado(p)).toEqual({ cargando: false, aprobado: false, enRevision: false, modoRegistro: false });
+    expect([ApiChofer.tokenSesion, entorno.almacen.datos.has('token_ch'), entorno.almacen.datos.has('dueno_ch')]).toEqual([null, false, false]);
+    expect(entorno.servicio.llamadas).toEqual(['detener']);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(estado(p)).toEqual({ cargando: false, aprobado: false, enRevision: false, modoRegistro: false });
+    expect(srv.peticiones).toHaveLength(2);
+    expect(entorno.servicio.llamadas).toEqual(['detener']);
+  });
+
+  test('a store that refuses to erase: "Error: …", the session stays and its restore goes on', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
+    srv.guion('GET', '/api/perfil', { status: 500, json: {} });
+    entorno.almacen.datos.set('token_ch', 'tok-a');
+    const p = abrirPuerta();
+    await vi.waitFor(() => expect(p.sinRespuesta).toBe(true));
+    entorno.almacen.quitar = () => Promise.reject(new Error('almacén de solo lectura'));
+    await p.entrarConOtraCuenta();
+    expect(avisosMostrados()).toEqual(['Error: almacén de solo lectura']);
+    expect([p.cargando, p.sinRespuesta, ApiChofer.tokenSesion]).toEqual([true, true, 'tok-a']);
+    srv.responder('GET', '/api/perfil', { json: { driver: { aprobado: 1 } } });
+    await vi.advanceTimersByTimeAsync(8000);
+    await vi.waitFor(() => expect(p.aprobado).toBe(true));
+  });
+});
+
+describe('entrar', () => {
+  async function enEntrar(): Promise<PuertaChoferModelo> {
+    const p = await restaurada();
+    p.elegirTab(false);
+    return p;
+  }
+
+  test('the phone is trimmed, the password goes as typed, and nothing is added to the phone', async () => {
+    srv.responder('POST', '/api/drivers/login', { json: { token: 'nuevo', aprobado: true } });
+    const p = await enEntrar();
+    p.telefonoEntrar = ' \t51234567  ';
+    p.claveEntrar = '  mi clave ';
+    await p.entrar();
+    expect(srv.peticiones.map((r) => r.json)).toEqual([{ telefono: '51234567', clave: '  mi clave ' }]);
+  });
+
+  test.each<[string, unknown, 'aprobado' | 'enRevision']>([
+    ['true', true, 'aprobado'],
+    ['false', false, 'enRevision'],
+    ['1', 1, 'enRevision'],
+    ['"1"', '1', 'enRevision'],
+    ['absent', undefined, 'enRevision'],
+  ])('"aprobado" %s: %s, and the service is started with the new token either way', async (_, aprobado, destino) => {
+    srv.responder('POST', '/api/drivers/login', { json: { token: 'nuevo', aprobado } });
+    const p = await enEntrar();
+    await p.entrar();
+    expect(p.aprobado).toBe(destino === 'aprobado');
+    expect(p.enRevision).toBe(destino === 'enRevision');
+    expect(iniciados()).toEqual(['nuevo']);
+    expect(entorno.almacen.datos.get('token_ch')).toBe('nuevo');
+  });
+
+  test.each<[string, Respuesta | 'caido', string]>([
+    ['the backend\'s "error"', { status: 401, json: { error: 'Teléfono o contraseña incorrectos' } }, 'Teléfono o contraseña incorrectos'],
+    ['a refusal without "error"', { status: 403, json: { mensaje: 'no' } }, 'error'],
+    ['a reply without a token', { json: { aprobado: true } }, 'Respuesta no válida del servidor (sin token)'],
+    ['no backend at all', 'caido', 'No se pudo conectar con el servidor'],
+  ])('%s: shown alone, and the tab, fields and flags stay as they were', async (_, respuesta, mensaje) => {
+    if (respuesta === 'caido') ApiChofer.urlBase = `${urlCaida}/api`;
+    else srv.responder('POST', '/api/drivers/login', respuesta);
+    const p = await enEntrar();
+    p.telefonoEntrar = '+5351234567';
+    p.claveEntrar = 'mala';
+    await p.entrar();
+    expect(avisosMostrados()).toEqual([mensaje]);
+    expect(estado(p)).toEqual({ cargando: false, aprobado: false, enRevision: false, modoRegistro: false });
+    expect([p.telefonoEntrar, p.claveEntrar]).toEqual(['+5351234567', 'mala']);
+    expect(entorno.servicio.llamadas).toEqual([]);
+  });
+
+  test('each press is its own login: a slow success and a quick refusal both apply', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
+    srv.guion(
+      'POST',
+      '/api/drivers/login',
+      { json: { token: 'lento', aprobado: true }, retrasoMs: 2000 },
+      { status: 401, json: { error: 'Demasiados intentos' } },
+    );
+    const p = await enEntrar();
+    const primera = p.entrar();
+    await vi.waitFor(() => expect(srv.peticiones).toHaveLength(1));
+    await p.entrar();
+    expect(avisosMostrados()).toEqual(['Demasiados intentos']);
+    expect(p.aprobado).toBe(false);
+    await vi.advanceTimersByTimeAsync(2000);
+    await primera;
+    expect(p.aprobado).toBe(true);
+    expect(iniciados()).toEqual(['lento']);
+  });
+
+  test('a sign-in under way shows it while the button stays usable; with no answer it gives up after 20 s', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
+    srv.guion('POST', '/api/drivers/login', { sinRespuesta: true }, { json: { token: 'tok-2', aprobado: true }, retrasoMs: 1000 });
+    const p = await enEntrar();
+    p.telefonoEntrar = '+5351234567';
+    p.claveEntrar = 'chofer123';
+    const colgada = p.entrar();
+    expect(p.entrando).toBe(1);
+    const segunda = p.entrar();
+    expect(p.entrando).toBe(2);
+    await vi.advanceTimersByTimeAsync(1000);
+    await segunda;
+    expect([p.entrando, p.aprobado]).toEqual([1, true]);
+    await vi.advanceTimersByTimeAsync(19_000);
+    await colgada;
+    expect(p.entrando).toBe(0);
+    expect(avisosMostrados()).toEqual(['No se pudo conectar con el servidor']);
+  });
+
+  test('a sign-in with no answer: the connection text after 20 s, the fields as typed', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
+    srv.guion('POST', '/api/drivers/login', { sinRespuesta: true });
+    const p = await enEntrar();
+    p.telefonoEntrar = '+5351234567';
+    p.claveEntrar = 'chofer123';
+    const login = p.entrar();
+    await vi.waitFor(() => expect(srv.sinContestar).toBe(1));
+    await vi.advanceTimersByTimeAsync(20_000);
+    await login;
+    expect(avisosMostrados()).toEqual(['No se pudo conectar con el servidor']);
+    expect([p.telefonoEntrar, p.claveEntrar, p.entrando, p.aprobado]).toEqual(['+5351234567', 'chofer123', 0, false]);
+  });
+
+  test('a login that ends after the gate closed leaves it alone; the token and the service stay done', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
+    srv.guion('POST', '/api/drivers/login', { json: { token: 'tarde', aprobado: true }, retrasoMs: 2000 });
+    const p = await enEntrar();
+    const login = p.entrar();
+    await vi.waitFor(() => expect(srv.peticiones).toHaveLength(1));
+    p.cerrar();
+    await vi.advanceTimersByTimeAsync(2000);
+    await login;
+    expect(p.aprobado).toBe(false);
+    expect(entorno.almacen.datos.get('token_ch')).toBe('tarde');
+    expect(iniciados()).toEqual(['tarde']);
+  });
+
+  test('a refusal that ends after the gate closed shows nothing', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
+    srv.guion('POST', '/api/drivers/login', { status: 401, json: { error: 'No' }, retrasoMs: 2000 });
+    const p = await enEntrar();
+    const login = p.entrar();
+    await vi.waitFor(() => expect(srv.peticiones).toHaveLength(1));
+    p.cerrar();
+    await vi.advanceTimersByTimeAsync(2000);
+    await login;
+    expect(avisosMostrados()).toEqual([]);
+  });
+});
+
+describe('the actions handed to the status screen', () => {
+  test('"Cerrar sesión" stops the service while the token is still there, erases it, and comes back on "Entrar" with the fields as left', async () => {
+    srv.responder('GET', '/api/perfil', { json: { driver: { aprobado: 0 } } });
+    const p = await restaurada('tok-1');
+    p.telefonoEntrar = '+5350000000';
+    p.claveEntrar = 'secreta';
+    p.registro.nombre = 'Ana Pérez';
+    p.verClave = true;
+    let tokenAlDetener: string | null = 'sin llamar';
+    const canal = ServicioChofer.canal;
+    ServicioChofer.canal = {
+      iniciar: (o) => canal.iniciar(o),
+      detener: () => {
+        tokenAlDetener = ApiChofer.tokenSesion;
+        return canal.detener();
+      },
+    };
+    await p.alCerrarSesion();
+    expect(tokenAlDetener).toBe('tok-1');
+    expect(ApiChofer.tokenSesion).toBeNull();
+    expect(entorno.almacen.datos.has('token_ch')).toBe(false);
+    expect(estado(p)).toEqual({ cargando: false, aprobado: false, enRevision: false, modoRegistro: false });
+    expect([p.telefonoEntrar, p.claveEntrar, p.registro.nombre, p.verClave]).toEqual(['+5350000000', 'secreta', 'Ana Pérez', true]);
+  });
+
+  test('an approval that arrives while "Cerrar sesión" is under way neither opens the work screen nor restarts the service', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
+    srv.responder('GET', '/api/perfil', { json: { driver: { aprobado: 0 } } });
+    srv.guion('GET', '/api/driver/estado', { json: { aprobado: true }, retrasoMs: 1000 });
+    const p = await restaurada('tok-1');
+    const canal = ServicioChofer.canal;
+    ServicioChofer.canal = {
+      iniciar: (o) => canal.iniciar(o),
+      // The native side takes its time to stop.
+      detener: () => new Promise((listo) => setTimeout(() => void canal.detener().then(listo), 3000)),
+    };
+    const pantalla = new PantallaEstadoModelo(p.alAprobar, p.alCerrarSesion);
+    abiertas.push(pantalla);
+    pantalla.abrir();
+    await vi.waitFor(() => expect(srv.peticiones.filter((r) => r.ruta === '/api/driver/estado')).toHaveLength(1));
+    const saliendo = pantalla.cerrarSesion();
+    await vi.advanceTimersByTimeAsync(1000);
+    await vi.advanceTimersByTimeAsync(2000);
+    await saliendo;
+    expect(p.enRevision).toBe(false);
+    expect(p.aprobado).toBe(false);
+    expect(p.modoRegistro).toBe(false);
+    expect(entorno.servicio.llamadas).toEqual(['detener']);
+    expect(ApiChofer.tokenSesion).toBeNull();
+  });
+
+  test('"Cerrar sesión" on a store that refuses to erase: "Error: …", and the screen still works, its poll and session included', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
+    srv.responder('GET', '/api/perfil', { json: { driver: { aprobado: 0 } } });
+    srv.responder('GET', '/api/driver/estado', { json: { aprobado: false, nombre: 'Ana' } });
+    const p = await restaurada('tok-1');
+    const pantalla = new PantallaEstadoModelo(p.alAprobar, p.alCerrarSesion);
+    abiertas.push(pantalla);
+    pantalla.abrir();
+    await vi.waitFor(() => expect(pantalla.nombre).toBe('Ana'));
+    entorno.almacen.quitar = () => Promise.reject(new Error('almacén de solo lectura'));
+    await pantalla.cerrarSesion();
+    expect(avisosMostrados()).toEqual(['Error: almacén de solo lectura']);
+    expect([p.enRevision, pantalla.mostrada, ApiChofer.tokenSesion]).toEqual([true, true, 'tok-1']);
+    // the next poll is asked with the session and applied
+    srv.responder('GET', '/api/driver/estado', { json: { rechazado: true, motivo: 'Foto borrosa' } });
+    await vi.advanceTimersByTimeAsync(8000);
+    await vi.waitFor(() => expect(pantalla.motivo).toBe('Foto borrosa'));
+    expect(srv.peticiones.filter((r) => r.ruta === '/api/driver/estado').at(-1)?.headers.authorization).toBe('Bearer tok-1');
+  });
+
+  test('a stored session with "aprobado" true goes to the status screen, whose poll then opens the work screen', async () => {
+    srv.responder('GET', '/api/perfil', { json: { driver: { aprobado: true } } });
+    srv.responder('GET', '/api/driver/estado', { json: { aprobado: true } });
+    const p = await restaurada('tok-1');
+    expect(p.enRevision).toBe(true);
+    const pantalla = new PantallaEstadoModelo(p.alAprobar, p.alCerrarSesion);
+    abiertas.push(pantalla);
+    pantalla.abrir();
+    await vi.waitFor(() => expect(p.aprobado).toBe(true));
+    expect(p.enRevision).toBe(false);
+    expect(iniciados()).toEqual(['tok-1']);
+  });
+});

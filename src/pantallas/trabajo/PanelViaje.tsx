@@ -1,0 +1,51 @@
+import { memo } from 'react';
+import { IonButton, IonIcon } from '../../ionic/ionic';
+import { call, checkmarkCircle, navigate, person, play } from 'ionicons/icons';
+import { cup, km } from '../../backend/formato';
+import type { Etapa, PantallaChoferModelo } from './PantallaChoferModelo';
+import { etiquetaVehiculo, type Viaje } from './viaje';
+
+/** The panel across the bottom of the trip view: the client, the call, and the one stage button. */
+export const PanelViaje = memo(function PanelViaje(props: { viaje: Viaje; etapa: Etapa; modelo: PantallaChoferModelo }) {
+  const { viaje, etapa, modelo } = props;
+  return (
+    <section className="panel-viaje" data-etapa={etapa}>
+      <div className="cliente-viaje">
+        <div className="avatar-cliente">
+          <IonIcon icon={person} aria-hidden="true" />
+        </div>
+        <div className="datos-cliente">
+          <div className="nombre-cliente">{viaje.clienteNombre}</div>
+          <div className="resumen-viaje">{`${km(viaje.km)} • ${cup(viaje.precio)}`}</div>
+          <div className="vehiculo-viaje">{`${etiquetaVehiculo(viaje.vehiculo)} • paga en ${viaje.pago}`}</div>
+        </div>
+      </div>
+      {viaje.clienteTelefono !== '' && (
+        <IonButton className="boton-llamar" expand="block" onClick={() => modelo.llamarCliente()}>
+          <IonIcon slot="start" icon={call} aria-hidden="true" />
+          <span className="texto-llamar">{`LLAMAR AL CLIENTE  ${viaje.clienteTelefono}`}</span>
+        </IonButton>
+      )}
+      <hr className="divisor-viaje" />
+      {etapa === 'esperando' && <div className="caja-esperando">⏳ Esperando que el cliente confirme...</div>}
+      {etapa === 'aceptado' && (
+        <IonButton className="boton-etapa navy" expand="block" onClick={() => modelo.llegarAlPasajero()}>
+          <IonIcon slot="start" icon={navigate} aria-hidden="true" />
+          LLEGAR AL PASAJERO
+        </IonButton>
+      )}
+      {etapa === 'llegado' && (
+        <IonButton className="boton-etapa" expand="block" onClick={() => modelo.iniciarViaje()}>
+          <IonIcon slot="start" icon={play} aria-hidden="true" />
+          INICIAR VIAJE
+        </IonButton>
+      )}
+      {etapa === 'encurso' && (
+        <IonButton className="boton-etapa" expand="block" onClick={() => void modelo.terminarViaje()}>
+          <IonIcon slot="start" icon={checkmarkCircle} aria-hidden="true" />
+          VIAJE COMPLETADO
+        </IonButton>
+      )}
+    </section>
+  );
+});

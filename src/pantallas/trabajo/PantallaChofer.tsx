@@ -1,0 +1,151 @@
+import { memo, useCallback } from 'react';
+import { IonButton, IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '../../ionic/ionic';
+import { IonButtons } from '../../ionic/ionicExtra';
+import { Capacitor } from '@capacitor/core';
+import { checkmarkCircle, close, locate, person, warning } from 'ionicons/icons';
+import { useModelo } from '../../marco/pantalla';
+import { cup, km, redondeado } from '../../backend/formato';
+import { BannerBilletera } from './BannerBilletera';
+import { MapaBusqueda, MapaViaje } from './mapa/mapas';
+import { PanelViaje } from './PanelViaje';
+import { PantallaChoferModelo, type Terminado } from './PantallaChoferModelo';
+import { TarjetaOferta } from './TarjetaOferta';
+import './PantallaChofer.css';
+
+/** The day's summary under the offers. */
+const ResumenHoy = memo(function ResumenHoy(props: { ganancia: number; terminados: readonly Terminado[] }) {
+  const { ganancia, terminados } = props;
+  return (
+    <section className="resumen-hoy">
+      <hr className="divisor-hoy" />
+      <div className="linea-hoy">{`Hoy: ${redondeado(ganancia)} CUP • ${terminados.length} viajes`}</div>
+      {terminados.map((t, i) => (
+        <div className="fila-terminado" key={`${i}:${t.id}`}>
+          <IonIcon className="check-terminado" icon={checkmarkCircle} aria-hidden="true" />
+          <div>
+            <div className="titulo-terminado">{`${t.id} • ${redondeado(t.precio)} CUP`}</div>
+            <div className="subtitulo-terminado">{km(t.km)}</div>
+          </div>
+        </div>
+      ))}
+    </section>
+  );
+});
+
+function VistaBusqueda({ m }: { m: PantallaChoferModelo }) {
+  // One handler for the screen's life, so an unchanged banner is not drawn again.
+  const abrirRecarga = useCallback(() => void m.abrirRecarga(), [m]);
+  return (
+    <div className="vista-busqueda">
+      <BannerBilletera estado={m.estadoBanner} texto={m.textoBanner} alTocar={abrirRecarga} />
+      <div className="mitades">
+        <div className="area-mapa">
+          <MapaBusqueda control={m.controlMapaBusqueda} miPosicion={m.miPosicion} ofertas={m.ofertas} />
+        </div>
+        <div className="area-lista">
+          {m.ofertas.length === 0 ? (
+            <div className="centrado">
+              <IonSpinner name="circular" color="primary" aria-label="Buscando viajes" />
+            </div>
+          ) : (
+            <div className="lista-ofertas">
+              {m.ofertas.map((v, i) => (
+                <TarjetaOferta key={`${i}:${v.id}`} viaje={v} aceptando={m.aceptando} modelo={m} />
+              ))}
+              {m.terminadosHoy.length > 0 && <ResumenHoy ganancia={m.gananciaHoy} terminados={m.terminadosHoy} />}
+            </div>
+          )}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+/**
+ * How far the trip panel reaches up over the map, read when the map frames itself. Found from the
+ * map's own box: the first framing runs before this view's refs are set.
+ */
+function tapadoPorPanel(mapa: HTMLElement): number {
+  const panel = mapa.closest('.vista-viaje')?.querySelector('.panel-viaje');
+  if (!panel) return 0;
+  return mapa.getBoundingClientRect().bottom - panel.getBoundingClientRect().top;
+}
+
+function VistaViaje({ m }: { m: PantallaChoferModelo }) {
+  const viaje = m.viajeActual!;
+  return (
+    <div className="vista-viaje">
+      <div className="area-mapa-viaje">
+        <MapaViaje
+          control={m.controlMapaViaje}
+          miPosicion={m.miPosicion}
+          viaje={viaje}
+          ruta={m.ruta}
+          encuadre={m.encuadreViaje}
+          tapadoAbajo={tapadoPorPanel}
+        />
+      </div>
+      <button type="button" className="cerrar-viaje" aria-label="Cerrar viaje" title="Cerrar viaje" onClick={() => m.cerrarViaje()}>
+        <IonIcon icon={close} aria-hidden="true" />
+      </button>
+      <PanelViaje viaje={viaje} etapa={m.etapa} modelo={m} />
+    </div>
+  );
+}
+
+/**
+ * Lasting while the phone refuses the location: without it no position is sent and the service
+ * cannot see the driver. Says where to allow it, in the shell or in the browser.
+ */
+const AvisoUbicacion = memo(function AvisoUbicacion() {
+  const como = Capacitor.isNativePlatform()
+    ? 'Permítela en Ajustes › Aplicaciones › Rodavia Chofer › Permisos › Ubicación.'
+    : 'Permítela con el icono junto a la dirección › Permisos › Ubicación.';
+  return (
+    <div className="aviso-ubicacion" role="status" data-aviso="ubicacion">
+      <IonIcon className="icono-aviso-ubicacion" icon={warning} aria-hidden="true" />
+      <div>
+        <div className="titulo-aviso-ubicacion">Sin permiso de ubicación</div>
+        <div className="texto-aviso-ubicacion">{`La central no sabe dónde estás. ${como}`}</div>
+      </div>
+    </div>
+  );
+});
+
+/** The title bar: drawn again only when the day's takings change, never by a poll. */
+const BarraTrabajo = memo(function BarraTrabajo({ m, ganancia }: { m: PantallaChoferModelo; ganancia: number }) {
+  return (
+    <IonHeader>
+      <IonToolbar>
+        <IonTitle>Rodavia Chofer</IonTitle>
+        <IonButtons slot="end">
+          <IonButton className="boton-barra" onClick={() => void m.centrarme()} aria-label="Mi GPS" title="Mi GPS">
+            <IonIcon slot="icon-only" icon={locate} aria-hidden="true" />
+          </IonButton>
+          <IonButton className="boton-barra" onClick={() => m.abrirPerfil()} aria-label="Mi perfil" title="Mi perfil">
+            <IonIcon slot="icon-only" icon={person} aria-hidden="true" />
+          </IonButton>
+          <span className="ganancia-hoy" data-ganancia>
+            {cup(ganancia)}
+          </span>
+        </IonButtons>
+      </IonToolbar>
+    </IonHeader>
+  );
+});
+
+/** The work screen: offers while searching, the trip while one is current. */
+export default function PantallaChofer() {
+  const m = useModelo(() => new PantallaChoferModelo());
+  return (
+    <>
+      <BarraTrabajo m={m} ganancia={m.gananciaHoy} />
+      <IonContent scrollY={false} className="pantalla-chofer" data-vista={m.viajeActual ? 'viaje' : 'busqueda'}>
+        <div className="cuerpo-chofer">
+          {m.ubicacionDenegada && <AvisoUbicacion />}
+          {m.viajeActual ? <VistaViaje m={m} /> : <VistaBusqueda m={m} />}
+        </div>
+      </IonContent>
+    </>
+  );
+}

@@ -1,0 +1,100 @@
+import { latitudValida, longitudValida, type Posicion } from '../../nativo/gps/index';
+import { enteroExacto, esNumero, esObjeto, miembro, numRequerido, texto, textoDe, type Documento, type Json } from '../../backend/documento';
+
+/**
+ * A trip's id as the backend wrote it (its integer part): a `bigint` past the safe integer
+ * range, so the text and request paths never carry a rounded id. The same id is always the
+ * same kind, so it serves as a set or map key.
+ */
+export type IdViaje = number | bigint;
+
+/** One trip, built from one offer document; immutable. */
+export interface Viaje {
+  readonly id: IdViaje;
+  readonly clienteNombre: string;
+  readonly clienteTelefono: string;
+  readonly origen: Posicion;
+  readonly origenTexto: string;
+  readonly destino: Posicion;
+  readonly destinoTexto: string;
+  readonly km: number;
+  readonly precio: number;
+  readonly minutos: number;
+  readonly vehiculo: string;
+  readonly pago: string;
+}
+
+function idDe(doc: Documento): IdViaje {
+  const v = miembro(doc, 'id');
+  if (!esNumero(v)) throw new TypeError('falta el número "id"');
+  return enteroExacto(v);
+}
+
+/** A required coordinate: a number, finite and within its range. */
+function coordenada(doc: Documento, clave: string, valida: (x: number) => boolean): number {
+  const x = numRequerido(doc, clave);
+  if (!valida(x)) throw new RangeError(`"${clave}" fuera de rango`);
+  return x;
+}
+
+/**
+ * One offer document to a trip. Throws when it is not an object or a required number is
+ * missing, of another type, or (a coordinate) out of range: the caller drops the whole answer then.
+ */
+export function _parse(doc: Json): Viaje {
+  if (!esObjeto(doc)) throw new TypeError('la oferta no es un objeto');
+  const id = idDe(doc);
+  const oLat = coordenada(doc, 'oLat', latitudValida);
+  const oLng = coordenada(doc, 'oLng', longitudValida);
+  const dLat = coordenada(doc, 'dLat', latitudValida);
+  const dLng = coordenada(doc, 'dLng', longitudValida);
+  // past the doubles' range a fare or distance is no number: the load fails
+  const km = numRequerido(doc, 'km');
+  const precio = numRequerido(doc, 'precio');
+  return {
+    id,
+    clienteNombre: texto(doc, 'clienteNombre', 'Cliente'),
+    clienteTelefono: texto(doc, 'clienteTelefono', ''),
+    origen: { lat: oLat, lng: oLng },
+    // As the backend wrote them: 23 stays "23", 23.0 stays "23.0".
+    origenTexto: `${textoDe(miembro(doc, 'oLat'))}, ${textoDe(miembro(doc, 'oLng'))}`,
+    destino: { lat: dLat, lng: dLng },
+    destinoTexto: `${textoDe(miembro(doc, 'dLat'))}, ${textoDe(miembro(doc, 'dLng'))}`,
+    km,
+    precio,
+    // at an average 30 km/h
+    minutos: (km / 30) * 60,
+    vehiculo: texto(doc, 'vehiculo', 'auto'),
+    pago: texto(doc, 'pago', 'efectivo'),
+  };
+}
+
+const ETIQUETAS: Readonly<Record<string, string>> = {
+  moto: '\u{1F3CD}\u{FE0F} Moto',
+  triciclo: '\u{1F6B2} Triciclo',
+  confort: '\u{1F699} Confort',
+};
+
+/** The label of a vehicle category code; unknown codes (and "auto") are the basic car. */
+export function etiquetaVehiculo(vehiculo: string): string {
+  return Object.hasOwn(ETIQUETAS, vehiculo) ? ETIQUETAS[vehiculo] : '\u{1F697} Auto básico';
+}
+
+/** Field by field; lets a poll that brought the same trip keep the record already drawn. */
+export function mismoViaje(a: Viaje, b: Viaje): boolean {
+  return (
+    a.id === b.id &&
+    a.clienteNombre === b.clienteNombre &&
+    a.clienteTelefono === b.clienteTelefono &&
+    a.origen.lat === b.origen.lat &&
+    a.origen.lng === b.origen.lng &&
+    a.origenTexto === b.origenTexto &&
+    a.destino.lat === b.destino.lat &&
+    a.destino.lng === b.destino.lng &&
+    a.destinoTexto === b.destinoTexto &&
+    a.km === b.km &&
+    a.precio === b.precio &&
+    a.vehiculo === b.vehiculo &&
+    a.pago === b.pago
+  );
+}
