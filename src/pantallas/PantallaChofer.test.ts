@@ -1016,6 +1016,10 @@ describe('the finish is kept until the backend takes it', () => {
     ['a 500', { status: 500, json: { error: 'x' } }],
     ['a lost reply', { cortar: true }],
     ['no reply at all', { sinRespuesta: true }],
+    // something on the way answering for the backend: a Wi-Fi login page, a reply cut short
+    ['a captive portal\'s 200 page', { status: 200, texto: '<html>Inicia sesión</html>', headers: { 'content-type': 'text/html' } }],
+    ['a captive portal\'s 403 page', { status: 403, texto: '<html>Acceso restringido</html>', headers: { 'content-type': 'text/html' } }],
+    ['a 200 document cut short', { status: 200, texto: '{"ok": true, "id"', headers: { 'content-type': 'application/json' } }],
   ])('%s: "Cobrado" all the same, then sent again on the ticks until a 200, and never after', async (_caso, fallo) => {
     const p = await enViaje();
     await enCursoDe(p);
