@@ -217,6 +217,16 @@ test('the gate: both tabs, both pages of the application, the session check', as
       },
       controles: {},
     },
+    {
+      nombre: 'stored session with no answer: retrying, with the way to another account',
+      llegar: async ({ page }) => {
+        // the check above is given up at 20 s; the gate waits and tries again
+        await page.clock.runFor(20_000);
+        await expect(page.locator('[data-pantalla="puerta-cargando"]')).toContainText('Sin conexión — reintentando...');
+        await expect(page.getByRole('button', { name: 'Entrar con otra cuenta' })).toBeVisible();
+      },
+      controles: { 'other account button': '.puerta-otra-cuenta' },
+    },
   ]);
 });
 
@@ -352,8 +362,18 @@ test('a trip at each of its stages, then the search view with the day summed up'
     etapa('at the pick-up', 'LLEGAR AL PASAJERO', 'llegado'),
     etapa('under way', 'INICIAR VIAJE', 'encurso'),
     {
+      nombre: 'under way, its status poll without an answer',
+      llegar: async ({ page, request }) => {
+        await control(request, 'POST', '/falla', { metodo: 'GET', ruta: `/api/trips/${id}`, status: 503 });
+        await page.clock.runFor(8000);
+        await expect(page.locator('[data-aviso="sinConexion"]')).toHaveText('Sin conexión — reintentando...');
+      },
+      controles: { ...VIAJE, 'stage button': '.boton-etapa' },
+    },
+    {
       nombre: 'collected: the day summed up, its bottom message showing',
       llegar: async ({ page, request }) => {
+        await control(request, 'DELETE', '/falla');
         await control(request, 'POST', '/viajes', { vehiculo: 'auto', clienteNombre: 'Raúl' });
         await panel.getByRole('button', { name: 'VIAJE COMPLETADO' }).click();
         await expect(page.locator('.linea-hoy')).toBeVisible();

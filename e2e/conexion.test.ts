@@ -214,6 +214,55 @@ test.describe('what the driver starts', () => {
     await expect(perfil).toHaveCount(0);
   });
 
+  test('a Wi-Fi login page or a garbled reply answering for the backend is no answer: the finish is sent again, the profile save fails and keeps its fields', async ({
+    page,
+    context,
+    request,
+  }) => {
+    const portal = { status: 200, texto: '<html><body>Inicia sesión en la red WiFi</body></html>', cabeceras: { 'Content-Type': 'text/html' } };
+    const cortado = { status: 200, texto: '{"ok": true, "id":', cabeceras: { 'Content-Type': 'application/json' } };
+    const chofer = await alTrabajo(page, context, request, '+5353332009');
+    const a = await crearViaje(request);
+    await page.clock.runFor(6000);
+    await tarjeta(page, a.id).getByRole('button', { name: 'ACEPTAR' }).click();
+    await control(request, 'POST', `/viajes/${a.id}/confirmar`);
+    await page.clock.runFor(8000);
+    await panel(page).getByRole('button', { name: 'LLEGAR AL PASAJERO' }).click();
+    await panel(page).getByRole('button', { name: 'INICIAR VIAJE' }).click();
+    await control(request, 'POST', '/guion', { metodo: 'POST', ruta: `/api/trips/${a.id}/estado`, respuestas: [portal, cortado] });
+    await panel(page).getByRole('button', { name: 'VIAJE COMPLETADO' }).click();
+    await expect(aviso(page, 'Cobrado 300 CUP')).toBeVisible();
+    // neither reply was the backend's: the report is kept and sent again until the backend takes it
+    for (const n of [2, 3]) {
+      await page.clock.runFor(6000);
+      await expect.poll(() => peticiones(request, `/api/trips/${a.id}/estado`, 'POST')).toBe(n);
+    }
+    await expect.poll(() => estadoEnSimulador(request, a.id)).toBe('terminado');
+    await page.clock.runFor(18_000);
+    expect(await peticiones(request, `/api/trips/${a.id}/estado`, 'POST')).toBe(3);
+    await pasarAviso(page, 'Cobrado 300 CUP');
+
+    await page.getByRole('button', { name: 'Mi perfil' }).click();
+    const perfil = page.locator('[data-pantalla="perfil"]');
+    const nombre = perfil.locator('ion-input').filter({ hasText: 'Nombre' }).locator('input:not(.cloned-input)');
+    await nombre.fill('Ana María');
+    await control(request, 'POST', '/guion', { metodo: 'PUT', ruta: '/api/perfil', respuestas: [portal, cortado] });
+    for (let i = 0; i < 2; i++) {
+      await perfil.getByRole('button', { name: 'GUARDAR' }).click();
+      await expect(aviso(page, `Error: ${SIN_CONEXION}`)).toBeVisible();
+      await expect(perfil).toBeVisible();
+      await expect(nombre).toHaveValue('Ana María');
+      await pasarAviso(page, 'Error: ');
+    }
+    const nombreEnSimulador = async () =>
+      (await control<{ id: number | string; nombre: string }[]>(request, 'GET', '/choferes')).find((c) => c.id === chofer.id)?.nombre;
+    expect(await nombreEnSimulador()).not.toBe('Ana María');
+    await perfil.getByRole('button', { name: 'GUARDAR' }).click();
+    await expect(aviso(page, 'Guardado')).toBeVisible();
+    await expect(perfil).toHaveCount(0);
+    expect(await nombreEnSimulador()).toBe('Ana María');
+  });
+
   test('a top-up that hangs gives up after 60 s; one whose reply was lost is found in the history and not paid twice', async ({
     page,
     context,

@@ -166,11 +166,18 @@ test.describe('an offline start', () => {
     await expect(vista(page)).toHaveAttribute('data-vista', 'viaje');
     await expect(panel(page).locator('.caja-esperando')).toBeVisible();
     await expect(panel(page).locator('.nombre-cliente')).toHaveText('Carmen Ruiz');
+    // its status poll gets no answer: the trip view says so, and stays as it was
+    const sinConexion = page.locator('[data-aviso="sinConexion"]');
+    await expect(sinConexion).toHaveCount(0);
+    await page.clock.runFor(8000);
+    await expect(sinConexion).toHaveText(REINTENTANDO);
+    await expect(panel(page).locator('.caja-esperando')).toBeVisible();
 
     await control(request, 'DELETE', '/falla');
     await control(request, 'POST', `/viajes/${enCurso}/confirmar`);
     await page.clock.runFor(8000);
     await expect(panel(page).getByRole('button', { name: 'LLEGAR AL PASAJERO' })).toBeVisible();
+    await expect(sinConexion).toHaveCount(0);
     // the restore was decided behind it: no more profile tries
     const perfiles = (await control<unknown[]>(request, 'GET', '/peticiones?ruta=/api/perfil')).length;
     await page.clock.runFor(16_000);

@@ -159,7 +159,7 @@ describe('replies', () => {
     srv.responder(metodo, ruta, { status: 401, json: { error: 'token inválido' } });
     // (for perfil, a FalloApi that also says the session was refused)
     await expect(llamar()).rejects.toSatisfy((e) => e instanceof FalloApi && e.message === texto && e.status === 401);
-    srv.responder(metodo, ruta, { status: 500, texto: '<html>' });
+    srv.responder(metodo, ruta, { status: 500 });
     await expect(llamar()).rejects.toThrow(texto);
   });
 
@@ -175,23 +175,61 @@ describe('replies', () => {
     await expect(llamar()).rejects.toThrow(new FalloApi('Teléfono ya registrado'));
     srv.responder(metodo, ruta, { status: 400, json: { error: null, otro: 1 } });
     await expect(llamar()).rejects.toThrow(new FalloApi(porDefecto));
-    // A 200 that is not JSON fails too, although the backend accepted the request.
+    // A 200 that is not JSON is no answer; an empty one is none of the backend's either.
     srv.responder(metodo, ruta, { status: 200, texto: 'OK' });
-    await expect(llamar()).rejects.toBeInstanceOf(RespuestaInvalida);
+    await expect(llamar()).rejects.toBeInstanceOf(SinConexion);
     srv.responder(metodo, ruta, { status: 200, texto: '' });
     await expect(llamar()).rejects.toBeInstanceOf(RespuestaInvalida);
   });
 
-  test('the finish report gives the status without reading the body; only an unreachable backend fails', async () => {
-    srv.responder('POST', '/api/trips/9/estado', { status: 500, texto: 'boom' });
+  test('the finish report gives the status without reading what the backend says; only no answer fails', async () => {
+    srv.responder('POST', '/api/trips/9/estado', { status: 500, json: { error: 'boom' } });
     await expect(ApiChofer.estado(9)).resolves.toBe(500);
     srv.responder('POST', '/api/trips/9/estado', { status: 200, texto: 'no es JSON' });
-    await expect(ApiChofer.estado(9)).resolves.toBe(200);
+    await expect(ApiChofer.estado(9)).rejects.toBeInstanceOf(SinConexion);
     ApiChofer.urlBase = 'http://127.0.0.1:1/api';
     await expect(ApiChofer.estado(9)).rejects.toBeInstanceOf(SinConexion);
     await expect(ApiChofer.guardarPerfil({})).rejects.toBeInstanceOf(SinConexion);
     // The position report never fails, not even unreachable.
     await expect(ApiChofer.enviarPos(1, 2)).resolves.toBeUndefined();
+  });
+
+  // A body that is not JSON comes from something on the way (a captive portal, a cut or garbled
+  // reply), never from the backend: whatever the status, no operation takes it as an answer.
+  describe('a body that is not JSON is no answer at all', () => {
+    const todas: [string, string, string, () => Promise<unknown>][] = [
+      ...operaciones.map((op): [string, string, string, () => Promise<unknown>] => [op.nombre, op.metodo, op.ruta, op.llamar]),
+      ['solicitud', 'POST', '/api/drivers/solicitud', () => ApiChofer.solicitud({ nombre: 'a', telefono: '1', marca: '', modelo: '', color: '', chapa: '', clave: 'x', categoria: 'auto' })],
+      ['recargar', 'POST', '/api/driver/recarga', () => ApiChofer.recargar(foto(), 1500)],
+      ['subirFoto', 'POST', '/api/subir-foto', () => ApiChofer.subirFoto(foto(), 'perfil')],
+    ];
+    const ajenas: [string, Respuesta][] = [
+      ['a portal page with 200', { status: 200, texto: '<html><body>Inicia sesión en la red</body></html>', headers: { 'content-type': 'text/html' } }],
+      ['a truncated document with 200', { status: 200, texto: '{"ok": true, "id": 4', headers: { 'content-type': 'application/json' } }],
+      ['garbled bytes with 200', { status: 200, texto: '\u0000\u001f\u008b\u0008', headers: { 'content-type': 'application/json' } }],
+      ['a portal page with 403', { status: 403, texto: '<html>Acceso restringido</html>', headers: { 'content-type': 'text/html' } }],
+      ['a proxy page with 502', { status: 502, texto: '<html>Bad Gateway</html>', headers: { 'content-type': 'text/html' } }],
+    ];
+    test.each(todas)('%s', async (nombre, metodo, ruta, llamar) => {
+      for (const [caso, respuesta] of ajenas) {
+        srv.responder(metodo, ruta, respuesta);
+        const fallo = await llamar().then(() => undefined, (e: unknown) => e);
+        // The position report never fails; every other operation fails as if unreachable.
+        if (nombre === 'enviarPos') expect(fallo, caso).toBeUndefined();
+        else expect(fallo, caso).toBeInstanceOf(SinConexion);
+      }
+    });
+  });
+
+  test('with no document to read, an empty 200 is still done and a refusal in JSON keeps its meaning', async () => {
+    srv.responder('POST', '/api/trips/9/estado', { status: 200, texto: '' });
+    await expect(ApiChofer.estado(9)).resolves.toBe(200);
+    srv.responder('POST', '/api/trips/9/estado', { status: 409, json: { error: 'ya terminado' } });
+    await expect(ApiChofer.estado(9)).resolves.toBe(409);
+    srv.responder('PUT', '/api/perfil', { status: 200, texto: '' });
+    await expect(ApiChofer.guardarPerfil({ nombre: 'Ana' })).resolves.toBeUndefined();
+    srv.responder('PUT', '/api/perfil', { status: 400, json: { error: 'Nombre demasiado largo' } });
+    await expect(ApiChofer.guardarPerfil({ nombre: 'Ana' })).rejects.toThrow(new FalloApi('Nombre demasiado largo'));
   });
 
   test('the finish report can go with the token of the session that finished the trip', async () => {
@@ -204,16 +242,16 @@ describe('replies', () => {
   });
 
   // reply to PUT /perfil → what the save gives
-  test.each<[string, Respuesta, string | undefined]>([
-    ['200, any body', { status: 200, texto: '' }, undefined],
-    ['500 with no body', { status: 500 }, 'error perfil'],
-    ['an error page', { status: 502, texto: '<html>Bad Gateway</html>' }, 'error perfil'],
-    ['the backend\'s error text', { status: 401, json: { error: 'Sesión no válida' } }, 'Sesión no válida'],
+  test.each<[string, Respuesta, Error | undefined]>([
+    ['200, an empty body', { status: 200, texto: '' }, undefined],
+    ['500 with no body', { status: 500 }, new FalloApi('error perfil')],
+    ['an error page (no answer)', { status: 502, texto: '<html>Bad Gateway</html>' }, new SinConexion()],
+    ['the backend\'s error text', { status: 401, json: { error: 'Sesión no válida' } }, new FalloApi('Sesión no válida')],
   ])('a profile save answered %s', async (_caso, respuesta, fallo) => {
     srv.responder('PUT', '/api/perfil', respuesta);
     const guardado = ApiChofer.guardarPerfil({ nombre: 'Ana' });
     if (fallo === undefined) await expect(guardado).resolves.toBeUndefined();
-    else await expect(guardado).rejects.toThrow(new FalloApi(fallo));
+    else await expect(guardado).rejects.toSatisfy((e) => e instanceof fallo.constructor && (e as Error).message === fallo.message);
   });
 
   test('an aborted request ends at once as a lost connection and closes its connection', async () => {

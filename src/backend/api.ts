@@ -36,6 +36,17 @@ export class SinConexion extends Error {
 }
 
 /**
+ * A body that is not JSON (a captive portal's page, a reply cut or garbled on the way): whatever
+ * its status it is not the backend's answer, so it counts as none, like a lost connection.
+ */
+export class RespuestaAjena extends SinConexion {
+  constructor(options?: ErrorOptions) {
+    super(options);
+    this.name = 'RespuestaAjena';
+  }
+}
+
+/**
  * The backend itself refused the session: a 401 or 403 whose body is its own JSON. Anything
  * else (a proxy's 407, a captive portal's page, a 5xx, a 408 or 429) is no answer at all.
  */
@@ -63,7 +74,8 @@ type Parte = { campo: string; valor: string } | { campo: string; ruta: string };
 
 interface Respuesta {
   status: number;
-  leer(): Promise<string>;
+  /** The decoded body, or undefined when there is none; a body that is not JSON throws `RespuestaAjena`. */
+  documento(): Promise<Json | undefined>;
 }
 
 const CLAVE_TOKEN = 'token_ch';
@@ -109,12 +121,10 @@ function decodificarTexto(bytes: ArrayBuffer, etiqueta: string): string {
   }
 }
 
-function aJson(texto: string): Json {
-  try {
-    return decodificar(texto);
-  } catch (e) {
-    throw new RespuestaInvalida(texto.trim() === '' ? 'vacía' : 'no es JSON', { cause: e });
-  }
+/** A document where one is needed: an empty body is no reply of the backend's either. */
+function conDocumento(v: Json | undefined): Json {
+  if (v === undefined) throw new RespuestaInvalida('vacía');
+  return v;
 }
 
 function aObjeto(v: Json, que = 'se esperaba un objeto'): Documento {
@@ -244,7 +254,7 @@ export class ApiChofer {
     }
     return {
       status: r.status,
-      async leer() {
+      async documento() {
         let bytes: ArrayBuffer;
         try {
           bytes = await r.arrayBuffer();
@@ -253,14 +263,20 @@ export class ApiChofer {
         }
         const tipo = r.headers.get('content-type');
         const etiqueta = multipart ? 'utf-8' : (charsetDe(tipo) ?? (/json/i.test(tipo ?? '') ? 'utf-8' : 'latin1'));
-        return decodificarTexto(bytes, etiqueta);
+        const texto = decodificarTexto(bytes, etiqueta);
+        if (texto.trim() === '') return undefined;
+        try {
+          return decodificar(texto);
+        } catch (e) {
+          throw new RespuestaAjena({ cause: e });
+        }
       },
     };
   }
 
   /**
-   * Fixed-text pattern: any status but 200 throws `fallo` unread; 200 must be a JSON object. With
-   * `sesion`, a 401 or 403 is read, to tell the backend's own refusal from a page on the way.
+   * Fixed-text pattern: any status but 200 throws `fallo`, whatever the JSON says; 200 must be a
+   * JSON object. With `sesion`, a 401 or 403 must be an object to be the backend's own refusal.
    */
   private static async objetoFijo(
     ruta: string,
@@ -270,17 +286,12 @@ export class ApiChofer {
     sesion = false,
   ): Promise<Documento> {
     const r = await ApiChofer.pedir('GET', ruta, cabeceras, undefined, senal);
+    const cuerpo = await r.documento();
     if (sesion && (r.status === 401 || r.status === 403)) {
-      let cuerpo: Json = null;
-      try {
-        cuerpo = decodificar(await r.leer());
-      } catch {
-        // not the backend's JSON: no answer
-      }
       throw esObjeto(cuerpo) ? new SesionRechazada(fallo, r.status) : new FalloApi(fallo, r.status);
     }
     if (r.status !== 200) throw new FalloApi(fallo, r.status);
-    return aObjeto(aJson(await r.leer()));
+    return aObjeto(conDocumento(cuerpo));
   }
 
   /** Backend-error pattern: the body is decoded first, whatever the status. */
@@ -293,12 +304,15 @@ export class ApiChofer {
     senal?: AbortSignal,
   ): Promise<Json> {
     const r = await ApiChofer.pedir(metodo, ruta, cabeceras, cuerpo, senal);
-    const decodificado = aJson(await r.leer());
+    const decodificado = conDocumento(await r.documento());
     if (r.status !== 200) falloDelBackend(decodificado, porDefecto);
     return decodificado;
   }
 
-  /** Ignored-reply pattern: the body is not looked at; only reaching the backend matters. Gives the status. */
+  /**
+   * Ignored-reply pattern: what the backend says is not looked at, but a body that is not JSON
+   * is not the backend's at all and throws. Gives the status.
+   */
   private static async sinMirar(
     metodo: 'POST' | 'PUT',
     ruta: string,
@@ -307,7 +321,7 @@ export class ApiChofer {
     senal?: AbortSignal,
   ): Promise<number> {
     const r = await ApiChofer.pedir(metodo, ruta, cabeceras, { json }, senal);
-    await r.leer().catch(() => undefined);
+    await r.documento();
     return r.status;
   }
 
@@ -373,7 +387,7 @@ export class ApiChofer {
   }
 
   /**
-   * Reports the trip finished. The body of the reply is not read, but its status is given: only a
+   * Reports the trip finished. What the reply says is not read, but its status is given: only a
    * 200 says the backend took it. `token` sends it for the session that finished the trip.
    */
   static estado(id: IdViaje, { senal, token }: Opciones & { token?: string | null } = {}): Promise<number> {
@@ -410,20 +424,14 @@ export class ApiChofer {
 
   /**
    * Saves the three texts. Any status but 200 fails with the backend's "error", or "error perfil":
-   * a refused save must not look saved. The body of a 200 is not looked at.
+   * a refused save must not look saved. What a 200 says is not looked at, but it must be JSON or empty.
    */
   static async guardarPerfil(datos: { nombre?: string; carro?: string; chapa?: string }, { senal }: Opciones = {}): Promise<void> {
     const json = { nombre: datos.nombre ?? null, carro: datos.carro ?? null, chapa: datos.chapa ?? null };
     const r = await ApiChofer.pedir('PUT', '/perfil', ApiChofer.headers(), { json }, senal);
-    const texto = await r.leer().catch(() => '');
+    const cuerpo = await r.documento();
     if (r.status === 200) return;
-    let cuerpo: Json = null;
-    try {
-      cuerpo = decodificar(texto);
-    } catch {
-      // an error page: the default text says it
-    }
-    falloDelBackend(cuerpo, 'error perfil');
+    falloDelBackend(cuerpo ?? null, 'error perfil');
   }
 
   static async subirFoto(rutaFoto: string, tipo: string, { senal }: Opciones = {}): Promise<string> {

@@ -199,6 +199,8 @@ describe('photos, save, top-up and sign-out', () => {
     ['a 500', { status: 500 }, 'Error: error perfil'],
     ['a refusal with its text', { status: 403, json: { error: 'Sesión no válida: vuelve a entrar' } }, 'Error: Sesión no válida: vuelve a entrar'],
     ['an unreachable backend', 'sin servidor', 'Error: No se pudo conectar con el servidor'],
+    // a Wi-Fi login page answering for the backend: nothing was saved
+    ['a captive portal\'s 200 page', { status: 200, texto: '<html>Inicia sesión en la red</html>', headers: { 'content-type': 'text/html' } }, 'Error: No se pudo conectar con el servidor'],
   ])('a save that fails with %s says so and keeps the edits', async (_caso, respuesta, mensaje) => {
     const { m, salir } = await abierto(conDriver({ nombre: 'Ana' }));
     m.ponerCampo('campoNombre', 'Ana María');

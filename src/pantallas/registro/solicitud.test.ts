@@ -203,7 +203,7 @@ describe('failures and timing', () => {
   test.each([
     ['a refusal shows the backend text', { status: 409, json: { error: 'Ya existe una cuenta con ese teléfono' } }, 'Error: Ya existe una cuenta con ese teléfono'],
     ['a refusal without text', { status: 400, json: {} }, 'Error: error'],
-    ['a body that is not JSON', { status: 502, texto: '<html>Bad gateway</html>' }, 'Error: Respuesta no válida del servidor (no es JSON)'],
+    ['a body that is not JSON (no answer)', { status: 502, texto: '<html>Bad gateway</html>' }, 'Error: No se pudo conectar con el servidor'],
   ])('%s, and the form stays for another try', async (_n, respuesta, mensaje) => {
     srv.guion('POST', RUTA, respuesta);
     srv.responder('POST', RUTA, { json: { token: 'tok-2' } });

@@ -4,7 +4,7 @@ import { checkmarkCircle, chevronForward, wallet } from 'ionicons/icons';
 import type { EstadoBanner } from './PantallaChoferModelo';
 
 /** Wi-Fi with a slash; the icon set has none. */
-function IconoSinWifi() {
+export function IconoSinWifi() {
   return (
     <svg className="icono-banner" viewBox="0 0 24 24" aria-hidden="true" fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round">
       <path d="M2 8.8a15 15 0 0 1 20 0" />

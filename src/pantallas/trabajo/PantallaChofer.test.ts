@@ -854,6 +854,34 @@ describe('a dead connection', () => {
     await hasta(() => srv.sinContestar === 0);
   });
 
+  test('while the trip\'s status poll gets no answer the trip view says so; the first answer clears it, and the trip is followed on', async () => {
+    const p = await enViaje();
+    // a stalled backend, a Wi-Fi login page, a 500: none is an answer about the trip
+    srv.guion('GET', '/api/trips/7', { sinRespuesta: true }, { texto: '<html>Inicia sesión</html>' }, { status: 500 });
+    srv.responder('GET', '/api/trips/7', { json: { status: 'confirmado' } });
+    await vi.advanceTimersByTimeAsync(8000);
+    await asentar();
+    expect(p.viajeSinConexion).toBe(false);
+    // the first poll is given up at 23 s
+    await vi.advanceTimersByTimeAsync(15_000);
+    await hasta(() => p.viajeSinConexion);
+    for (const n of [2, 3]) {
+      await vi.advanceTimersByTimeAsync(8000);
+      await hasta(() => cuantas('GET', '/api/trips/7') === n);
+      await asentar();
+      expect([p.viajeSinConexion, p.etapa]).toEqual([true, 'esperando']);
+    }
+    await vi.advanceTimersByTimeAsync(8000);
+    await hasta(() => !p.viajeSinConexion);
+    expect(p.etapa).toBe('aceptado');
+    // the search view has its own banner: leaving the trip leaves no trace of the notice
+    srv.guion('GET', '/api/trips/7', { status: 500 });
+    await vi.advanceTimersByTimeAsync(8000);
+    await hasta(() => p.viajeSinConexion);
+    p.cerrarViaje();
+    expect([p.viajeActual, p.viajeSinConexion]).toEqual([null, false]);
+  });
+
   test('during a trip the status poll is one at a time and given up after 15 s', async () => {
     await enViaje();
     srv.responder('GET', '/api/trips/7', { sinRespuesta: true });
@@ -1016,6 +1044,10 @@ describe('the finish is kept until the backend takes it', () => {
     ['a 500', { status: 500, json: { error: 'x' } }],
     ['a lost reply', { cortar: true }],
     ['no reply at all', { sinRespuesta: true }],
+    // something on the way answering for the backend: a Wi-Fi login page, a reply cut short
+    ['a captive portal\'s 200 page', { status: 200, texto: '<html>Inicia sesión</html>', headers: { 'content-type': 'text/html' } }],
+    ['a captive portal\'s 403 page', { status: 403, texto: '<html>Acceso restringido</html>', headers: { 'content-type': 'text/html' } }],
+    ['a 200 document cut short', { status: 200, texto: '{"ok": true, "id"', headers: { 'content-type': 'application/json' } }],
   ])('%s: "Cobrado" all the same, then sent again on the ticks until a 200, and never after', async (_caso, fallo) => {
     const p = await enViaje();
     await enCursoDe(p);

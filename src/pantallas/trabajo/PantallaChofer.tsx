@@ -5,7 +5,7 @@ import { Capacitor } from '@capacitor/core';
 import { checkmarkCircle, close, locate, person, warning } from 'ionicons/icons';
 import { useModelo } from '../../marco/pantalla';
 import { cup, km, redondeado } from '../../backend/formato';
-import { BannerBilletera } from './BannerBilletera';
+import { BannerBilletera, IconoSinWifi } from './BannerBilletera';
 import { MapaBusqueda, MapaViaje } from './mapa/mapas';
 import { PanelViaje } from './PanelViaje';
 import { PantallaChoferModelo, type Terminado } from './PantallaChoferModelo';
@@ -71,25 +71,38 @@ function tapadoPorPanel(mapa: HTMLElement): number {
   return mapa.getBoundingClientRect().bottom - panel.getBoundingClientRect().top;
 }
 
+/** Over the trip while its status poll gets no answer; the look of the search view's banner. */
+const AvisoSinConexion = memo(function AvisoSinConexion() {
+  return (
+    <div className="aviso-sin-conexion" role="status" data-aviso="sinConexion">
+      <IconoSinWifi />
+      <span className="texto-banner">Sin conexión — reintentando...</span>
+    </div>
+  );
+});
+
 function VistaViaje({ m }: { m: PantallaChoferModelo }) {
   const viaje = m.viajeActual!;
   return (
-    <div className="vista-viaje">
-      <div className="area-mapa-viaje">
-        <MapaViaje
-          control={m.controlMapaViaje}
-          miPosicion={m.miPosicion}
-          viaje={viaje}
-          ruta={m.ruta}
-          encuadre={m.encuadreViaje}
-          tapadoAbajo={tapadoPorPanel}
-        />
+    <>
+      {m.viajeSinConexion && <AvisoSinConexion />}
+      <div className="vista-viaje">
+        <div className="area-mapa-viaje">
+          <MapaViaje
+            control={m.controlMapaViaje}
+            miPosicion={m.miPosicion}
+            viaje={viaje}
+            ruta={m.ruta}
+            encuadre={m.encuadreViaje}
+            tapadoAbajo={tapadoPorPanel}
+          />
+        </div>
+        <button type="button" className="cerrar-viaje" aria-label="Cerrar viaje" title="Cerrar viaje" onClick={() => m.cerrarViaje()}>
+          <IonIcon icon={close} aria-hidden="true" />
+        </button>
+        <PanelViaje viaje={viaje} etapa={m.etapa} modelo={m} />
       </div>
-      <button type="button" className="cerrar-viaje" aria-label="Cerrar viaje" title="Cerrar viaje" onClick={() => m.cerrarViaje()}>
-        <IonIcon icon={close} aria-hidden="true" />
-      </button>
-      <PanelViaje viaje={viaje} etapa={m.etapa} modelo={m} />
-    </div>
+    </>
   );
 }
 

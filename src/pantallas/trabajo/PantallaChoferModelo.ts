@@ -90,6 +90,8 @@ export class PantallaChoferModelo extends Pantalla {
   gananciaHoy = 0;
   aceptando = false;
   sinConexion = false;
+  /** The trip's status poll got no answer last time: the trip view says so until one comes. */
+  viajeSinConexion = false;
   saldo = 0;
   saldoMinimo = 500;
   /**
@@ -494,9 +496,12 @@ export class PantallaChoferModelo extends Pantalla {
         clave: 'estado',
         reiniciar: ahora,
       });
-      if (doc !== OMITIDA && this.mostrada && this.turno === turno) this.aplicarEstadoViaje(doc);
+      if (doc === OMITIDA || !this.mostrada || this.turno !== turno) return;
+      if (this.viajeSinConexion) this.actualizar(() => (this.viajeSinConexion = false));
+      this.aplicarEstadoViaje(doc);
     } catch {
       // the next tick asks again
+      if (this.mostrada && this.turno === turno && !this.viajeSinConexion) this.actualizar(() => (this.viajeSinConexion = true));
     }
   }
 
@@ -621,6 +626,7 @@ export class PantallaChoferModelo extends Pantalla {
     this.abandonar('estado');
     this.turno++;
     this.viajeActual = null;
+    this.viajeSinConexion = false;
     this.etapa = '';
     this.ruta = [];
   }
