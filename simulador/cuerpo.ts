@@ -75,14 +75,24 @@ async function leerBytes(peticion: Request, limite: number, reserva?: Reserva): 
     await lector.cancel().catch(() => undefined);
     return new Rechazo(413, mensaje);
   };
+  // A declared length is taken whole at once: many uploads each holding a part of the room
+  // would leave none of them room to finish.
+  const porAdelantado = Number.isSafeInteger(declarado) && declarado >= 0;
+  let sinSitio = porAdelantado && reserva !== undefined && !reserva.tomar(declarado);
   for (;;) {
     const { done, value } = await lector.read();
     if (done) break;
     total += value.byteLength;
     if (total > limite) throw await cortar(DEMASIADO_GRANDE);
-    if (reserva && !reserva.tomar(value.byteLength)) throw await cortar(DEMASIADO_A_LA_VEZ);
-    trozos.push(value);
+    // Out of room, the rest is read and dropped (no more than one request's worth), so that the
+    // client hears the 413 instead of a cut connection.
+    if (!sinSitio && reserva && !porAdelantado && !reserva.tomar(value.byteLength)) {
+      sinSitio = true;
+      trozos.length = 0;
+    }
+    if (!sinSitio) trozos.push(value);
   }
+  if (sinSitio) throw new Rechazo(413, DEMASIADO_A_LA_VEZ);
   const todo = new Uint8Array(total);
   let o = 0;
   for (const t of trozos) {

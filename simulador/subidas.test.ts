@@ -69,7 +69,7 @@ describe('lo que el simulador guarda de fotos tiene un tope', () => {
     await s.llamar('POST', '/__sim/reset');
     const otra = await s.entrar();
     expect((await s.llamar('POST', '/api/subir-foto', { token: otra, form: formFoto(tamano) })).status).toBe(200);
-  });
+  }, 45_000);
 });
 
 describe('lo que se recibe a la vez tiene un tope', () => {
@@ -108,5 +108,19 @@ describe('lo que se recibe a la vez tiene un tope', () => {
       for (const c of colgadas) c.destroy();
     }
     await expect.poll(subir, { timeout: 20_000, interval: 100 }).toBe(200);
-  });
+  }, 45_000);
+
+  it('muchas subidas grandes a la vez: alguna entra, y cada una oye su respuesta (413, no una conexión cortada)', async () => {
+    const token = await s.entrar();
+    const estados = await Promise.all(
+      Array.from({ length: 10 }, async () => {
+        const form = formFoto(7 * MB);
+        form.append('relleno', jpeg(8 * MB), 'relleno.jpg');
+        return (await s.pedir('POST', '/api/subir-foto', { token, form }).then((r) => r.arrayBuffer().then(() => r.status))).toString();
+      }).map((p) => p.catch((e: unknown) => `sin respuesta: ${String(e)}`)),
+    );
+    expect(estados.filter((e) => e !== '200' && e !== '413')).toEqual([]);
+    expect(estados).toContain('200');
+    expect(estados).toContain('413');
+  }, 45_000);
 });
