@@ -159,6 +159,18 @@ export function crearSimulador(opciones: OpcionesSimulador = {}): Simulador {
   });
   for (const prefijo of ['/api/*', '/route/*', '/sim/*', '/tiles/*']) app.use(prefijo, soloLaApp, corsDeLaApp);
 
+  // What each request holds of the bodies being received, given back however it ends.
+  const reservas = new WeakMap<Request, Reserva>();
+  app.use('*', async (c, next) => {
+    const reserva = new Reserva(enCurso);
+    reservas.set(c.req.raw, reserva);
+    try {
+      await next();
+    } finally {
+      reserva.devolver();
+    }
+  });
+
   app.use('*', async (c, next) => {
     const ruta = c.req.path;
     if (deControl.test(ruta)) {
@@ -168,39 +180,33 @@ export function crearSimulador(opciones: OpcionesSimulador = {}): Simulador {
       return next();
     }
     if (!CON_GUION.test(ruta) || c.req.method === 'OPTIONS') return next();
-    // What this request holds of the bodies being received, given back however it ends.
-    const reserva = new Reserva(enCurso);
+    let entrada: Peticion | undefined;
     try {
-      let entrada: Peticion | undefined;
-      try {
-        const cuerpo = await leerCuerpo(c.req.raw, undefined, reserva);
-        c.set('cuerpo', cuerpo);
-        if (REGISTRADAS.test(ruta)) entrada = registrar(c, cuerpo);
-      } catch (e) {
-        if (REGISTRADAS.test(ruta)) registrar(c, null).status = e instanceof Rechazo ? e.status : 500;
-        throw e;
-      }
-      const guion = guiones.tomar(c.req.method, ruta);
-      const perdida = guion?.respuestaPerdida === true;
-      const respuesta = guion && !perdida ? await responderGuion(guion, c.req.raw.signal) : null;
-      if (respuesta) {
-        if (entrada) entrada.status = respuesta.status;
-        return respuesta;
-      }
-      if (perdida && guion?.retrasoMs) await esperar(guion.retrasoMs, c.req.raw.signal);
-      caducarOfertas(estado);
-      await next();
-      if (perdida) {
-        // Done, but the client never hears of it: nothing is written until it gives up. (A cut
-        // connection would not do: a browser sends a POST again when a reused connection drops.)
-        await esperar(null, c.req.raw.signal);
-        c.res = new Response(null, { status: 499 });
-        return;
-      }
-      if (entrada) entrada.status = c.res.status;
-    } finally {
-      reserva.devolver();
+      const cuerpo = await leerCuerpo(c.req.raw, undefined, reservas.get(c.req.raw));
+      c.set('cuerpo', cuerpo);
+      if (REGISTRADAS.test(ruta)) entrada = registrar(c, cuerpo);
+    } catch (e) {
+      if (REGISTRADAS.test(ruta)) registrar(c, null).status = e instanceof Rechazo ? e.status : 500;
+      throw e;
     }
+    const guion = guiones.tomar(c.req.method, ruta);
+    const perdida = guion?.respuestaPerdida === true;
+    const respuesta = guion && !perdida ? await responderGuion(guion, c.req.raw.signal) : null;
+    if (respuesta) {
+      if (entrada) entrada.status = respuesta.status;
+      return respuesta;
+    }
+    if (perdida && guion?.retrasoMs) await esperar(guion.retrasoMs, c.req.raw.signal);
+    caducarOfertas(estado);
+    await next();
+    if (perdida) {
+      // Done, but the client never hears of it: nothing is written until it gives up. (A cut
+      // connection would not do: a browser sends a POST again when a reused connection drops.)
+      await esperar(null, c.req.raw.signal);
+      c.res = new Response(null, { status: 499 });
+      return;
+    }
+    if (entrada) entrada.status = c.res.status;
   });
 
   app.route('/api', rutasApi(estado));
