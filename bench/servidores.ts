@@ -87,13 +87,17 @@ export interface Proceso {
   detener(): Promise<void>;
 }
 
-/** The simulator exactly as `npm start` runs it (it builds the app itself), deterministic: no live offers. */
-export async function iniciarSimulador(puerto: number, carpeta: string): Promise<Proceso> {
+/**
+ * The simulator exactly as `npm start` runs it (it builds the app itself), deterministic: no live
+ * offers. The page may also come from the compressing proxy, which the bench puts on the next
+ * port: the simulator lets that origin use its API.
+ */
+export async function iniciarSimulador(puerto: number, carpeta: string, origenes = [`http://localhost:${puerto + 1}`]): Promise<Proceso> {
   await comprobarPuertoLibre(puerto);
   await mkdir(CARPETA_RESULTADOS, { recursive: true });
   const registro = resolve(CARPETA_RESULTADOS, 'simulador.log');
   const salida = createWriteStream(registro);
-  const hijo = spawn(BIN('tsx'), ['simulador/iniciar.ts', '--pruebas', '--puerto', String(puerto)], {
+  const hijo = spawn(BIN('tsx'), ['simulador/iniciar.ts', '--pruebas', '--puerto', String(puerto), ...origenes.flatMap((o) => ['--origen', o])], {
     cwd: RAIZ,
     env: { ...process.env, RODAVIA_DIST: carpeta, RODAVIA_SIN_BUILD: '' },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -146,12 +146,13 @@ export function rutasApi(estado: EstadoSimulador): Hono<Entorno> {
     const existente = estado.choferPorTelefono(datos.telefono);
     if (existente && existente.estado !== 'rechazado') throw new Rechazo(409, 'Ya existe una cuenta con ese teléfono');
     const credencial = await hashClave(datos.clave);
-    const nombresFotos = {
-      foto: estado.guardarFoto(leidas.foto_perfil),
-      licenciaFrente: estado.guardarFoto(leidas.licencia_frente),
-      licenciaAtras: estado.guardarFoto(leidas.licencia_atras),
-      fotoCarro: estado.guardarFoto(leidas.foto_carro),
-    };
+    const [foto, licenciaFrente, licenciaAtras, fotoCarro] = estado.guardarFotos([
+      leidas.foto_perfil,
+      leidas.licencia_frente,
+      leidas.licencia_atras,
+      leidas.foto_carro,
+    ]);
+    const nombresFotos = { foto, licenciaFrente, licenciaAtras, fotoCarro };
     const categoria = datos.categoria as Chofer['categoria'];
     let chofer: Chofer;
     if (existente) {

@@ -251,18 +251,18 @@ describe('choferes de prueba', () => {
 });
 
 describe('CORS', () => {
-  it('la comprobación previa permite Authorization desde otro origen, y las respuestas guionadas también llevan la cabecera', async () => {
+  it('la comprobación previa permite Authorization desde el shell, y las respuestas guionadas también llevan la cabecera', async () => {
     const previa = await s.pedir('OPTIONS', '/api/perfil', {
-      cabeceras: { origin: 'http://localhost:5173', 'access-control-request-method': 'GET', 'access-control-request-headers': 'authorization' },
+      cabeceras: { origin: 'https://localhost', 'access-control-request-method': 'GET', 'access-control-request-headers': 'authorization' },
     });
     expect(previa.status).toBeLessThan(300);
-    expect(previa.headers.get('access-control-allow-origin')).toBe('*');
+    expect(previa.headers.get('access-control-allow-origin')).toBe('https://localhost');
     expect(previa.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('authorization');
 
     await s.llamar('POST', '/__sim/guion', { json: { ruta: '/api/tarifas', respuestas: [{ status: 500, texto: 'x' }] } });
     for (const ruta of ['/api/tarifas', '/api/tarifas', '/route/v1/driving/1,1;2,2']) {
-      const r = await s.pedir('GET', ruta, { cabeceras: { origin: 'http://localhost:5173' } });
-      expect(r.headers.get('access-control-allow-origin'), ruta).toBe('*');
+      const r = await s.pedir('GET', ruta, { cabeceras: { origin: 'https://localhost' } });
+      expect(r.headers.get('access-control-allow-origin'), ruta).toBe('https://localhost');
     }
   });
 });

@@ -1,7 +1,12 @@
 import { Rechazo } from './estado';
 
-export const LIMITE_PETICION = 20 * 1024 * 1024;
-export const LIMITE_ARCHIVO = 8 * 1024 * 1024;
+const MB = 1024 * 1024;
+// A picture the app re-encodes (a JPEG at most 1280 px wide) is well under 1 MB as a photo, and
+// even pure noise at 1280 × 5000 px stays under 4 MB: these bounds only stop what no phone sends.
+export const LIMITE_PETICION = 20 * MB;
+export const LIMITE_ARCHIVO = 8 * MB;
+/** What all the requests being received at once may hold: two of the largest, no more. */
+export const LIMITE_EN_CURSO = 40 * MB;
 const LIMITE_TEXTO_REGISTRADO = 64 * 1024;
 
 export interface Parte {
@@ -20,23 +25,74 @@ export type Cuerpo =
   | { tipo: 'multipart-malo' }
   | { tipo: 'otro'; texto?: string; tamano: number };
 
-async function leerBytes(peticion: Request, limite: number): Promise<Uint8Array<ArrayBuffer>> {
+/**
+ * The bytes of all request bodies being read at once, shared by one server: slow uploads can't
+ * pile up in memory past it. Each request gives back what it took once it is over.
+ */
+export class Cupo {
+  private usados = 0;
+  constructor(readonly limite = LIMITE_EN_CURSO) {}
+
+  tomar(bytes: number): boolean {
+    if (this.usados + bytes > this.limite) return false;
+    this.usados += bytes;
+    return true;
+  }
+
+  devolver(bytes: number): void {
+    this.usados -= bytes;
+  }
+}
+
+/** One request's share of a Cupo; devolver() gives it all back, once. */
+export class Reserva {
+  private tomados = 0;
+  constructor(private readonly cupo: Cupo) {}
+
+  tomar(bytes: number): boolean {
+    if (!this.cupo.tomar(bytes)) return false;
+    this.tomados += bytes;
+    return true;
+  }
+
+  devolver(): void {
+    this.cupo.devolver(this.tomados);
+    this.tomados = 0;
+  }
+}
+
+const DEMASIADO_GRANDE = 'La petición es demasiado grande';
+const DEMASIADO_A_LA_VEZ = 'El simulador está recibiendo demasiados datos a la vez: inténtalo en un momento';
+
+async function leerBytes(peticion: Request, limite: number, reserva?: Reserva): Promise<Uint8Array<ArrayBuffer>> {
   const declarado = Number(peticion.headers.get('content-length') ?? NaN);
-  if (declarado > limite) throw new Rechazo(413, 'La petición es demasiado grande');
+  if (declarado > limite) throw new Rechazo(413, DEMASIADO_GRANDE);
   if (!peticion.body) return new Uint8Array(0);
   const trozos: Uint8Array[] = [];
   let total = 0;
   const lector = peticion.body.getReader();
+  const cortar = async (mensaje: string) => {
+    await lector.cancel().catch(() => undefined);
+    return new Rechazo(413, mensaje);
+  };
+  // A declared length is taken whole at once: many uploads each holding a part of the room
+  // would leave none of them room to finish.
+  const porAdelantado = Number.isSafeInteger(declarado) && declarado >= 0;
+  let sinSitio = porAdelantado && reserva !== undefined && !reserva.tomar(declarado);
   for (;;) {
     const { done, value } = await lector.read();
     if (done) break;
     total += value.byteLength;
-    if (total > limite) {
-      await lector.cancel().catch(() => undefined);
-      throw new Rechazo(413, 'La petición es demasiado grande');
+    if (total > limite) throw await cortar(DEMASIADO_GRANDE);
+    // Out of room, the rest is read and dropped (no more than one request's worth), so that the
+    // client hears the 413 instead of a cut connection.
+    if (!sinSitio && reserva && !porAdelantado && !reserva.tomar(value.byteLength)) {
+      sinSitio = true;
+      trozos.length = 0;
     }
-    trozos.push(value);
+    if (!sinSitio) trozos.push(value);
   }
+  if (sinSitio) throw new Rechazo(413, DEMASIADO_A_LA_VEZ);
   const todo = new Uint8Array(total);
   let o = 0;
   for (const t of trozos) {
@@ -46,10 +102,13 @@ async function leerBytes(peticion: Request, limite: number): Promise<Uint8Array<
   return todo;
 }
 
-/** Reads and decodes the body once, for the log and for the handlers. Throws a 413 Rechazo when too big. */
-export async function leerCuerpo(peticion: Request, limite = LIMITE_PETICION): Promise<Cuerpo> {
+/**
+ * Reads and decodes the body once, for the log and for the handlers. Throws a 413 Rechazo when
+ * too big, or when the reserva's cupo has no room left for it.
+ */
+export async function leerCuerpo(peticion: Request, limite = LIMITE_PETICION, reserva?: Reserva): Promise<Cuerpo> {
   if (peticion.method === 'GET' || peticion.method === 'HEAD') return { tipo: 'vacio' };
-  const bytes = await leerBytes(peticion, limite);
+  const bytes = await leerBytes(peticion, limite, reserva);
   if (bytes.byteLength === 0) return { tipo: 'vacio' };
   const tipo = (peticion.headers.get('content-type') ?? '').toLowerCase();
   if (tipo.startsWith('multipart/form-data')) {

@@ -43,6 +43,9 @@ export interface Foto {
   tipo: string;
 }
 
+/** All the photos kept at once (in memory, until a reset): a few hundred real ones, never the whole machine. */
+export const LIMITE_FOTOS_GUARDADAS = 64 * 1024 * 1024;
+
 export interface Posicion {
   lat: number;
   lng: number;
@@ -197,7 +200,8 @@ export class EstadoSimulador {
   sesiones = new Map<string, number>();
   viajes = new Map<number, Viaje>();
   recargas = new Map<number, Recarga>();
-  fotos = new Map<string, Foto>();
+  readonly fotos = new Map<string, Foto>();
+  private bytesFotos = 0;
   versionPublicada: unknown = undefined;
   azar = new Azar(1);
   private siguienteId = { chofer: 1, viaje: 1, recarga: 1 };
@@ -215,6 +219,7 @@ export class EstadoSimulador {
     this.viajes.clear();
     this.recargas.clear();
     this.fotos.clear();
+    this.bytesFotos = 0;
     this.versionPublicada = undefined;
     this.azar = new Azar(1);
     this.siguienteId = { chofer: 1, viaje: 1, recarga: 1 };
@@ -319,9 +324,21 @@ export class EstadoSimulador {
   }
 
   guardarFoto(foto: Foto): string {
-    const nombre = `${randomBytes(12).toString('hex')}.jpg`;
-    this.fotos.set(nombre, foto);
-    return nombre;
+    return this.guardarFotos([foto])[0];
+  }
+
+  /** Keeps all of them or, past the limit, none (413). */
+  guardarFotos(fotos: Foto[]): string[] {
+    const bytes = fotos.reduce((n, f) => n + f.datos.byteLength, 0);
+    if (this.bytesFotos + bytes > LIMITE_FOTOS_GUARDADAS) {
+      throw new Rechazo(413, 'El simulador ya guarda demasiadas fotos: reinícialo («Reiniciar simulador» en /admin) para subir más');
+    }
+    this.bytesFotos += bytes;
+    return fotos.map((foto) => {
+      const nombre = `${randomBytes(12).toString('hex')}.jpg`;
+      this.fotos.set(nombre, foto);
+      return nombre;
+    });
   }
 
   chofer(id: number): Chofer {

@@ -94,6 +94,22 @@ describe('npm start', () => {
     30_000,
   );
 
+  it(
+    '--origen deja usar la API a la página de ese origen, y a ninguna otra',
+    async () => {
+      const puerto = await puertoLibre();
+      const otra = 'http://localhost:8201';
+      const { npm, terminado } = await arrancarNpm('--puerto', String(puerto), '--origen', otra);
+      for (const [origen, permitido] of [[otra, otra], ['http://localhost:8202', null]] as const) {
+        const r = await fetch(`http://127.0.0.1:${puerto}/api/tarifas`, { headers: { origin: origen } });
+        expect([origen, r.headers.get('access-control-allow-origin')]).toEqual([origen, permitido]);
+      }
+      process.kill(npm.pid!, 'SIGTERM');
+      await terminado;
+    },
+    30_000,
+  );
+
   it.skipIf(!red)(
     'con --red lo alcanza un teléfono, que ve la app pero no la administración',
     async () => {

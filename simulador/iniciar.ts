@@ -4,6 +4,7 @@ import { isIP } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { resolve } from 'node:path';
 import { crearSimulador, type SimuladorEnMarcha } from './servidor';
+import { normalizarOrigen } from './seguridad';
 import { CUENTAS_SEMILLA } from './estado';
 import { vigilarLanzadores } from './padre';
 
@@ -15,10 +16,11 @@ interface Argumentos {
   puerto: number;
   direccion: string;
   control: boolean;
+  origenes: string[];
 }
 
 function leerArgumentos(argv: string[]): Argumentos {
-  const args: Argumentos = { pruebas: false, internet: process.env.RODAVIA_INTERNET === '1', puerto: NaN, direccion: '127.0.0.1', control: false };
+  const args: Argumentos = { pruebas: false, internet: process.env.RODAVIA_INTERNET === '1', puerto: NaN, direccion: '127.0.0.1', control: false, origenes: [] };
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];
     const valor = () => (a.includes('=') ? a.slice(a.indexOf('=') + 1) : argv[++i]);
@@ -36,8 +38,13 @@ function leerArgumentos(argv: string[]): Argumentos {
       const texto = valor();
       if (typeof texto !== 'string' || !isIP(texto)) throw new Error(`--direccion necesita una dirección IP de este equipo, no ${JSON.stringify(texto)}`);
       args.direccion = texto;
+    } else if (a === '--origen' || a.startsWith('--origen=')) {
+      const texto = valor();
+      const origen = typeof texto === 'string' ? normalizarOrigen(texto) : undefined;
+      if (!origen) throw new Error(`--origen necesita el origen de una página, como http://localhost:5173, no ${JSON.stringify(texto)}`);
+      args.origenes.push(origen);
     } else if (a === '--ayuda' || a === '--help' || a === '-h') {
-      console.log('Uso: npm start -- [--puerto N] [--red | --direccion IP] [--internet] [--pruebas] [--control]');
+      console.log('Uso: npm start -- [--puerto N] [--red | --direccion IP] [--internet] [--pruebas] [--control] [--origen URL …]');
       process.exit(0);
     } else throw new Error(`Opción desconocida: ${a} (prueba --ayuda)`);
   }
@@ -124,7 +131,7 @@ async function main(): Promise<void> {
     );
   }
 
-  const sim = crearSimulador({ dist, vivo: !args.pruebas, control: args.control });
+  const sim = crearSimulador({ dist, vivo: !args.pruebas, control: args.control, origenes: args.origenes });
   let enMarcha: SimuladorEnMarcha;
   try {
     enMarcha = await sim.iniciar(args.puerto, args.direccion);

@@ -8,6 +8,8 @@ import { codificarPng } from './mapa';
 import { JPEG, arrancar, solicitudCompleta, type Cliente } from './ayuda-pruebas';
 import { crearSimulador } from './servidor';
 
+// A page of this machine that serves the app from elsewhere (a proxy, another test server).
+const OTRO_SERVIDOR = 'http://localhost:8201';
 const POLITICA_META = "default-src 'self'; connect-src 'self' http://localhost:8080; script-src 'self'; object-src 'none'";
 
 let s: Cliente;
@@ -18,7 +20,7 @@ beforeAll(async () => {
     `<!doctype html><html><head><meta charset="UTF-8" />\n<meta http-equiv="Content-Security-Policy" content="${POLITICA_META}" /><title>app</title></head></html>`,
   );
   writeFileSync(join(dist, 'app.js'), 'console.log(1)');
-  s = await arrancar({ dist });
+  s = await arrancar({ dist, origenes: [OTRO_SERVIDOR] });
 });
 afterAll(() => s.cerrar());
 beforeEach(async () => {
@@ -28,11 +30,11 @@ beforeEach(async () => {
 const publicada = async () => (await s.llamar('GET', '/__sim/version')).cuerpo.publicada;
 const VERSION = JSON.stringify({ version: '9.9.9', obligatoria: true, url: 'https://example.com/x.apk' });
 
-/** A raw request, so the Host header can say what a rebinding page's would. */
-function conHost(ruta: string, host: string): Promise<{ status: number; cuerpo: string }> {
+/** A raw request, so the Host header and the request target can say what a rebinding page's would. */
+function conHost(ruta: string, host: string, cabeceras: Record<string, string> = {}): Promise<{ status: number; cuerpo: string }> {
   const { port } = new URL(s.url);
   return new Promise((resolve, reject) => {
-    const r = request({ host: '127.0.0.1', port, path: ruta, headers: { host } }, (res) => {
+    const r = request({ host: '127.0.0.1', port, path: ruta, headers: { ...cabeceras, host } }, (res) => {
       let cuerpo = '';
       res.on('data', (t: Buffer) => (cuerpo += t.toString()));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, cuerpo }));
@@ -91,6 +93,66 @@ describe('el control y la administración solo obedecen a páginas propias', () 
     expect(r.status).toBe(200);
     expect((await s.llamar('POST', '/admin/api/reset', { cabeceras: { 'content-type': 'text/plain' } })).status).toBe(200);
     expect(await publicada()).toBeNull();
+  });
+});
+
+describe('el control mira la cabecera Host, no el destino escrito en la petición', () => {
+  const propio = () => new URL(s.url).host;
+  it.each<[string, number, (p: string) => [string, string, Record<string, string>?]]>([
+    ['destino localhost, Host ajeno', 403, (p) => [`http://localhost:${p}`, 'malo.example']],
+    ['destino ajeno, Host propio', 200, () => ['http://malo.example', propio()]],
+    ['destino ajeno, Host y Origin propios', 200, () => ['http://malo.example', propio(), { origin: s.url }]],
+  ])('%s → %i', async (_n, status, peticion) => {
+    const [destino, host, cabeceras] = peticion(new URL(s.url).port);
+    for (const ruta of ['/__sim/choferes', '/admin/api/choferes']) {
+      expect([ruta, (await conHost(`${destino}${ruta}`, host, cabeceras)).status]).toEqual([ruta, status]);
+    }
+  });
+});
+
+describe('la API solo atiende, desde un navegador, a las páginas de la app', () => {
+  const puerto = () => new URL(s.url).port;
+  const RUTAS = ['/api/tarifas', '/route/v1/driving/-82.38,23.13;-82.36,23.12', '/tiles/1/0/0.png', '/sim/paquete.apk?lento=0'];
+
+  it.each<[string, () => string, boolean]>([
+    ['su propia página', () => `http://localhost:${puerto()}`, true],
+    ['su propia página por la IP', () => `http://127.0.0.1:${puerto()}`, true],
+    ['el shell (https)', () => 'https://localhost', true],
+    ['el shell (capacitor)', () => 'capacitor://localhost', true],
+    ['el shell (http)', () => 'http://localhost', true],
+    ['un origen dado al arrancar', () => OTRO_SERVIDOR, true],
+    ['otro puerto de localhost', () => 'http://localhost:5173', false],
+    ['otro sitio', () => 'https://malo.example', false],
+    ['el mismo puerto en otra máquina', () => `http://203.0.113.7:${puerto()}`, false],
+    ['https en su puerto', () => `https://localhost:${puerto()}`, false],
+    ['un origen opaco', () => 'null', false],
+  ])('%s', async (_n, origen, permitido) => {
+    for (const ruta of RUTAS) {
+      const r = await s.pedir('GET', ruta, { cabeceras: { origin: origen() } });
+      await r.arrayBuffer();
+      const visto = [ruta, r.status === 403, r.headers.get('access-control-allow-origin')];
+      expect(visto).toEqual([ruta, !permitido, permitido ? origen() : null]);
+      if (permitido) expect(r.headers.get('vary')).toMatch(/origin/i);
+    }
+    const previa = await s.pedir('OPTIONS', '/api/driver/billetera', {
+      cabeceras: { origin: origen(), 'access-control-request-method': 'GET', 'access-control-request-headers': 'authorization' },
+    });
+    expect([previa.status < 300, previa.headers.get('access-control-allow-origin')]).toEqual([permitido, permitido ? origen() : null]);
+    if (permitido) expect(previa.headers.get('access-control-allow-headers')).toMatch(/authorization/i);
+  });
+
+  it('sin Origin (curl, scripts) responde, sin cabeceras de CORS', async () => {
+    const r = await s.pedir('GET', '/api/tarifas');
+    expect([r.status, r.headers.get('access-control-allow-origin')]).toEqual([200, null]);
+  });
+
+  it('una solicitud enviada por otro sitio (un formulario no necesita permiso previo) no crea la cuenta', async () => {
+    const form = solicitudCompleta({ telefono: '+5355550999' });
+    const r = await s.llamar('POST', '/api/drivers/solicitud', { form, cabeceras: { origin: 'https://malo.example' } });
+    expect([r.status, typeof r.cuerpo.error]).toEqual([403, 'string']);
+    const telefonos = (await s.llamar('GET', '/__sim/choferes')).cuerpo.map((c: { telefono: string }) => c.telefono);
+    expect(telefonos).not.toContain('+5355550999');
+    expect((await s.llamar('POST', '/api/drivers/solicitud', { form, cabeceras: { origin: s.url } })).status).toBe(200);
   });
 });
 

@@ -1,6 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import { isIP } from 'node:net';
-import { hostname } from 'node:os';
+import { hostname, networkInterfaces } from 'node:os';
 import type { Cuerpo } from './cuerpo';
 import { Rechazo } from './estado';
 
@@ -18,11 +18,12 @@ interface Contexto {
  */
 export function comprobarPeticionDeControl(c: Contexto): void {
   if (!desdeEsteEquipo(c)) throw new Rechazo(403, 'La administración del simulador solo se usa desde el equipo donde corre');
-  const propia = new URL(c.req.url);
-  // A page can point a name of its own at 127.0.0.1 and then count as same-origin: only names
-  // that can't be borrowed are accepted.
-  if (!nombreDeConfianza(propia.hostname)) {
-    throw new Rechazo(403, `"${propia.hostname}" no es una dirección de este equipo: entra por localhost o por su IP`);
+  // The name the browser used is in Host; a request target of the form "http://localhost/…" says
+  // nothing about it. A page can point a name of its own at 127.0.0.1 and then count as
+  // same-origin: only names that can't be borrowed are accepted.
+  const propia = origenPedido(c);
+  if (!propia || !nombreDeConfianza(propia.hostname)) {
+    throw new Rechazo(403, `"${propia?.hostname ?? ''}" no es una dirección de este equipo: entra por localhost o por su IP`);
   }
   const origen = c.req.header('origin');
   // Ports don't split sites, so "same-site" is any other page on localhost or on this address:
@@ -31,6 +32,64 @@ export function comprobarPeticionDeControl(c: Contexto): void {
   if ((origen !== undefined && origen !== propia.origin) || sitio === 'cross-site' || sitio === 'same-site') {
     throw new Rechazo(403, 'Petición de otro sitio rechazada');
   }
+}
+
+/** The origin the client asked for, by its Host header; in-process requests (sim.fetch) have only their URL. */
+function origenPedido(c: Contexto): URL | undefined {
+  const host = c.req.header('host');
+  if (host === undefined) return new URL(new URL(c.req.url).origin);
+  try {
+    const url = new URL(`http://${host}`);
+    return url.host === host.toLowerCase() || url.host === host.toLowerCase().replace(/:80$/, '') ? url : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Origins of the Android shell: its WebView serves the app under one of these, whatever the backend's address. */
+export const ORIGENES_DEL_SHELL: readonly string[] = ['https://localhost', 'capacitor://localhost', 'http://localhost'];
+
+/**
+ * Whether a page of that origin may use the API: the app as this server serves it (by any name
+ * of this machine, on its port), the shell, or one of the extra origins given at start (a
+ * compressing proxy, a test server). Any other page the developer opens gets nothing.
+ */
+export function origenDeLaApp(origen: string, c: Pick<Contexto, 'env' | 'req'>, extra: ReadonlySet<string>): boolean {
+  if (ORIGENES_DEL_SHELL.includes(origen) || extra.has(origen)) return true;
+  let url: URL;
+  try {
+    url = new URL(origen);
+  } catch {
+    return false;
+  }
+  if (url.protocol !== 'http:' || url.origin !== origen) return false;
+  return Number(url.port || 80) === puertoPropio(c) && nombreDeEsteEquipo(url.hostname);
+}
+
+/** An origin as given on the command line: a scheme, a host and maybe a port, nothing more. */
+export function normalizarOrigen(texto: string): string | undefined {
+  try {
+    const url = new URL(texto);
+    if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.username || url.password || url.search || url.hash) return undefined;
+    if (url.pathname !== '/') return undefined;
+    return url.origin;
+  } catch {
+    return undefined;
+  }
+}
+
+function puertoPropio(c: Pick<Contexto, 'env' | 'req'>): number {
+  const socket = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming?.socket;
+  return socket?.localPort ?? Number(new URL(c.req.url).port || 80);
+}
+
+/** localhost, a loopback address, one of this machine's own addresses or its host name. */
+function nombreDeEsteEquipo(nombre: string): boolean {
+  const n = nombre.toLowerCase().replace(/^\[|\]$/g, '');
+  if (n === 'localhost' || n.endsWith('.localhost') || n === '::1' || (isIP(n) === 4 && n.startsWith('127.'))) return true;
+  const equipo = hostname().toLowerCase();
+  if (n === equipo || n === `${equipo}.local`) return true;
+  return Object.values(networkInterfaces()).some((lista) => lista?.some((i) => i.address.toLowerCase() === n));
 }
 
 /** Control bodies are JSON and say so: a form or a text/plain body is how another site would send one. */

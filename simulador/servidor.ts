@@ -1,4 +1,4 @@
-import { Hono } from 'hono';
+import { Hono, type MiddlewareHandler } from 'hono';
 import { cors } from 'hono/cors';
 import { serve } from '@hono/node-server';
 import type { Server } from 'node:http';
@@ -7,10 +7,10 @@ import { ADMINISTRACION, paginaAdmin } from './admin';
 import { rutasApi } from './api';
 import type { Entorno } from './comun';
 import { rutasControl } from './control';
-import { leerCuerpo, type Cuerpo } from './cuerpo';
+import { Cupo, Reserva, leerCuerpo, type Cuerpo } from './cuerpo';
 import { EstadoSimulador, Rechazo, caducarOfertas } from './estado';
 import { comprimirDeAntemano, servirApp } from './estaticos';
-import { comprobarPeticionDeControl, comprobarTipoJson, desdeEsteEquipo } from './seguridad';
+import { comprobarPeticionDeControl, comprobarTipoJson, desdeEsteEquipo, normalizarOrigen, origenDeLaApp } from './seguridad';
 import { Guiones, type Peticion, type Respuesta } from './guiones';
 import { CacheTeselas, RegistroTeselas, ZOOM_MAXIMO } from './mapa';
 import { responderPaquete } from './paquete';
@@ -24,6 +24,11 @@ export interface OpcionesSimulador {
   vivo?: boolean;
   /** The test control surface under /__sim: scripted replies, faults, the request log. Off unless asked for. */
   control?: boolean;
+  /**
+   * Origins of other pages that serve the app and may use the API from a browser (a compressing
+   * proxy, a test's own server), besides this server's own page and the Android shell's.
+   */
+  origenes?: readonly string[];
 }
 
 export interface SimuladorEnMarcha {
@@ -59,6 +64,14 @@ export function crearSimulador(opciones: OpcionesSimulador = {}): Simulador {
   const deControl = opciones.control ? /^\/(__sim|admin\/api)(\/|$)/ : /^\/admin\/api(\/|$)/;
   // Requests held open on purpose ("sinRespuesta", long delays): released when the server closes.
   const retenidas = new Set<() => void>();
+  const enCurso = new Cupo();
+  const otrosOrigenes = new Set(
+    (opciones.origenes ?? []).map((o) => {
+      const n = normalizarOrigen(o);
+      if (!n) throw new Error(`Origen no válido: ${JSON.stringify(o)} (se espera algo como http://localhost:5173)`);
+      return n;
+    }),
+  );
 
   const esperar = (ms: number | null, senal: AbortSignal) =>
     new Promise<void>((resolve) => {
@@ -127,14 +140,36 @@ export function crearSimulador(opciones: OpcionesSimulador = {}): Simulador {
     await next();
   });
 
-  const corsAbierto = cors({
-    origin: '*',
+  // A browser sends a form (an application, a top-up) to any site without asking first: a page
+  // that is not the app is refused before anything is read or done, not only denied the reply.
+  const soloLaApp: MiddlewareHandler<Entorno> = async (c, next) => {
+    const origen = c.req.header('origin');
+    if (origen !== undefined && !origenDeLaApp(origen, c, otrosOrigenes)) {
+      throw new Rechazo(403, `Solo la app puede usar el simulador desde un navegador; para esta página, arráncalo con --origen ${origen}`);
+    }
+    await next();
+  };
+  const corsDeLaApp = cors({
+    // Only allowed origins get this far.
+    origin: (origen) => origen || null,
     allowHeaders: ['Authorization', 'Content-Type'],
     allowMethods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
     exposeHeaders: ['Content-Length'],
     maxAge: 600,
   });
-  for (const prefijo of ['/api/*', '/route/*', '/sim/*', '/tiles/*']) app.use(prefijo, corsAbierto);
+  for (const prefijo of ['/api/*', '/route/*', '/sim/*', '/tiles/*']) app.use(prefijo, soloLaApp, corsDeLaApp);
+
+  // What each request holds of the bodies being received, given back however it ends.
+  const reservas = new WeakMap<Request, Reserva>();
+  app.use('*', async (c, next) => {
+    const reserva = new Reserva(enCurso);
+    reservas.set(c.req.raw, reserva);
+    try {
+      await next();
+    } finally {
+      reserva.devolver();
+    }
+  });
 
   app.use('*', async (c, next) => {
     const ruta = c.req.path;
@@ -147,7 +182,7 @@ export function crearSimulador(opciones: OpcionesSimulador = {}): Simulador {
     if (!CON_GUION.test(ruta) || c.req.method === 'OPTIONS') return next();
     let entrada: Peticion | undefined;
     try {
-      const cuerpo = await leerCuerpo(c.req.raw);
+      const cuerpo = await leerCuerpo(c.req.raw, undefined, reservas.get(c.req.raw));
       c.set('cuerpo', cuerpo);
       if (REGISTRADAS.test(ruta)) entrada = registrar(c, cuerpo);
     } catch (e) {
