@@ -151,6 +151,32 @@ test.describe('two drivers on one phone', () => {
     await page.clock.runFor(24_000);
     expect((await control<unknown[]>(request, 'GET', '/peticiones?ruta=/api/perfil')).length).toBe(perfiles);
   });
+
+  // A signs out on purpose, by either sign-out, with a trip under way: B, signing in next, sees nothing of it.
+  const salidas: [string, (page: Page, request: APIRequestContext) => Promise<void>][] = [
+    ['the profile', (page) => salirDesdeElPerfil(page)],
+    [
+      'the status screen',
+      async (page, request) => {
+        const choferes = await control<{ id: number; telefono: string }[]>(request, 'GET', '/choferes');
+        const a = choferes.find((c) => c.telefono === A.telefono);
+        await control(request, 'POST', `/choferes/${a?.id}/rechazar`, { motivo: 'Documentos vencidos' });
+        await reabrir(page);
+        await page.locator('[data-pantalla="estado"]').getByRole('button', { name: 'Cerrar sesión' }).click();
+        await expect(tabs(page)).toBeVisible();
+      },
+    ],
+  ];
+  for (const [desde, salir] of salidas) {
+    test(`a sign-out from ${desde} with A's trip under way: B sees nothing of A's and sends nothing of it`, async ({ page, context, request }) => {
+      await turnoDeA(page, context, request);
+      await salir(page, request);
+      expect(await tokenGuardado(page)).toBeNull();
+      await entrarCon(page, B);
+      await nadaDeA(page, request);
+      await ningunFinalCon(request, await tokenGuardado(page));
+    });
+  }
 });
 
 test.describe('an offline start', () => {
