@@ -19,7 +19,7 @@ const VARIANTES = [
   { tipo: 'image/webp', formato: 'webp', opciones: { quality: 70, effort: 6 } },
 ] as const;
 
-export type Variante = (typeof VARIANTES)[number];
+type Variante = (typeof VARIANTES)[number];
 export type Codificador = (original: Buffer, variante: Variante) => Promise<Buffer>;
 
 export const codificarConSharp: Codificador = (original, v) => sharp(original).toFormat(v.formato, v.opciones).toBuffer();
