@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import sharp from 'sharp';
 import type { Plugin, Rolldown } from 'vite';
@@ -49,8 +49,12 @@ async function leerCopia(archivo: string): Promise<Buffer | undefined> {
 async function guardarCopia(archivo: string, datos: Buffer): Promise<void> {
   await mkdir(resolve(archivo, '..'), { recursive: true });
   const aparte = `${archivo}.${process.pid}.${Date.now()}.tmp`;
-  await writeFile(aparte, Buffer.concat([resumen(datos), datos]));
-  await rename(aparte, archivo);
+  try {
+    await writeFile(aparte, Buffer.concat([resumen(datos), datos]));
+    await rename(aparte, archivo);
+  } finally {
+    await rm(aparte, { force: true });
+  }
 }
 
 /** The page's launch `<img>`, as the build writes it, wrapped in a `<picture>` with the copies before it. */
