@@ -1,24 +1,64 @@
-import { resolve } from 'node:path';
-import sharp, { type Sharp } from 'sharp';
+import { createHash } from 'node:crypto';
+import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import sharp from 'sharp';
 import type { Plugin, Rolldown } from 'vite';
 
 type OutputChunk = Rolldown.OutputChunk;
 
 /** The launch picture as drawn; the build makes its lighter copies from it. */
-export const IMAGEN_ARRANQUE = 'src/assets/pantalladecarga.jpg';
+const IMAGEN_ARRANQUE = 'src/assets/pantalladecarga.jpg';
 
 /**
  * The copies a phone's browser picks from, lightest first: AVIF, then WebP; the JPEG stays as the
  * last resort. Full size (a phone's screen is about as wide), with the colour kept whole so the
- * yellow lettering stays sharp.
+ * yellow lettering stays sharp. The settings are plain data: they are part of the cache's key.
  */
-export const VARIANTES = [
-  { tipo: 'image/avif', extension: 'avif', codificar: (s: Sharp) => s.avif({ quality: 35, effort: 6, chromaSubsampling: '4:4:4' }) },
-  { tipo: 'image/webp', extension: 'webp', codificar: (s: Sharp) => s.webp({ quality: 70, effort: 6 }) },
+const VARIANTES = [
+  { tipo: 'image/avif', formato: 'avif', opciones: { quality: 35, effort: 6, chromaSubsampling: '4:4:4' } },
+  { tipo: 'image/webp', formato: 'webp', opciones: { quality: 70, effort: 6 } },
 ] as const;
 
+type Variante = (typeof VARIANTES)[number];
+export type Codificador = (original: Buffer, variante: Variante) => Promise<Buffer>;
+
+export const codificarConSharp: Codificador = (original, v) => sharp(original).toFormat(v.formato, v.opciones).toBuffer();
+
+/** Where git and a clean checkout ignore it, beside the other tools' caches. */
+const CACHE = 'node_modules/.cache/imagen-arranque';
+
+/** The same picture, settings and encoder (sharp and the libraries it bundles) give the same copy. */
+function clave(original: Buffer, v: Variante): string {
+  return createHash('sha256')
+    .update(JSON.stringify([sharp.versions, v.formato, v.opciones]))
+    .update(original)
+    .digest('hex');
+}
+
+const resumen = (datos: Buffer) => createHash('sha256').update(datos).digest();
+
+/** A kept copy, or nothing when it is missing or not whole (each entry starts with its own digest). */
+async function leerCopia(archivo: string): Promise<Buffer | undefined> {
+  const entrada = await readFile(archivo).catch(() => undefined);
+  if (!entrada || entrada.length <= 32) return undefined;
+  const datos = entrada.subarray(32);
+  return resumen(datos).equals(entrada.subarray(0, 32)) ? datos : undefined;
+}
+
+/** Written aside and renamed, so a build running alongside never reads half an entry. */
+async function guardarCopia(archivo: string, datos: Buffer): Promise<void> {
+  await mkdir(resolve(archivo, '..'), { recursive: true });
+  const aparte = `${archivo}.${process.pid}.${Date.now()}.tmp`;
+  try {
+    await writeFile(aparte, Buffer.concat([resumen(datos), datos]));
+    await rename(aparte, archivo);
+  } finally {
+    await rm(aparte, { force: true });
+  }
+}
+
 /** The page's launch `<img>`, as the build writes it, wrapped in a `<picture>` with the copies before it. */
-export function conCopias(html: string, copias: readonly { tipo: string; archivo: string }[]): string {
+function conCopias(html: string, copias: readonly { tipo: string; archivo: string }[]): string {
   const img = /<img\b[^>]*\bsrc="([^"]*pantalladecarga-[^"/]+\.jpg)"[^>]*>/.exec(html);
   if (!img) throw new Error('index.html no tiene la imagen de arranque');
   const carpeta = img[1].slice(0, img[1].lastIndexOf('/') + 1);
@@ -27,10 +67,14 @@ export function conCopias(html: string, copias: readonly { tipo: string; archivo
 }
 
 /**
- * Encodes the launch picture's copies at every build (nothing generated is kept in git) and offers
- * them to the page's own launch picture.
+ * Offers the launch picture's copies to the page's own launch picture. Nothing generated is kept
+ * in git; the copies are encoded again only when the picture, the settings or the encoder change
+ * (encoding them is most of a build), and a cache that cannot be read or written only costs that.
  */
-export function imagenArranque(raiz: string): Plugin {
+export function imagenArranque(
+  raiz: string,
+  { cache = resolve(raiz, CACHE), codificar = codificarConSharp }: { cache?: string; codificar?: Codificador } = {},
+): Plugin {
   return {
     name: 'imagen-arranque',
     apply: 'build',
@@ -38,11 +82,18 @@ export function imagenArranque(raiz: string): Plugin {
     async generateBundle(_opciones, paquete) {
       const pagina = paquete['index.html'];
       if (!pagina || pagina.type !== 'asset') return;
-      const original = resolve(raiz, IMAGEN_ARRANQUE);
+      const original = await readFile(resolve(raiz, IMAGEN_ARRANQUE));
       const copias = await Promise.all(
         VARIANTES.map(async (v) => {
-          const datos = await v.codificar(sharp(original)).toBuffer();
-          const ref = this.emitFile({ type: 'asset', name: `pantalladecarga.${v.extension}`, source: datos });
+          const archivo = join(cache, `${clave(original, v)}.${v.formato}`);
+          let datos = await leerCopia(archivo);
+          if (!datos) {
+            datos = await codificar(original, v);
+            await guardarCopia(archivo, datos).catch((e: unknown) =>
+              this.warn(`no se guardó la copia ${v.formato} de la imagen de arranque: ${e instanceof Error ? e.message : String(e)}`),
+            );
+          }
+          const ref = this.emitFile({ type: 'asset', name: `pantalladecarga.${v.formato}`, source: datos });
           return { tipo: v.tipo, archivo: this.getFileName(ref) };
         }),
       );
@@ -56,7 +107,7 @@ export function imagenArranque(raiz: string): Plugin {
  * the way its later use takes it (a module into the module map, a style sheet into the page's
  * preloads), so nothing is fetched twice whatever cache headers the host sends.
  */
-export function guionDePrefetch(archivos: readonly string[]): string {
+function guionDePrefetch(archivos: readonly string[]): string {
   return `(function () {
   var archivos = ${JSON.stringify(archivos)};
   var hecho = false;
