@@ -4,7 +4,7 @@ import { redondeado } from '../../backend/formato';
 import { elegirFoto } from '../../nativo/fotos/imagen';
 import { conLimite, LIMITE_FOTOS, LIMITE_JSON } from '../../backend/limite';
 import { OMITIDA, Pantalla } from '../../marco/pantalla';
-import { cerrarSesion } from '../../sesion/sesion';
+import { salirDesde } from '../../sesion/sesion';
 
 export type TipoFoto = 'perfil' | 'carro';
 
@@ -198,13 +198,7 @@ export class PerfilChoferModelo extends Pantalla {
   }
 
   async cerrarSesion(): Promise<void> {
-    try {
-      await cerrarSesion();
-    } catch (e) {
-      // A token still stored would sign the driver back in at the next start: say so and stay.
-      if (this.mostrada) this.avisar(`Error: ${textoDeFallo(e)}`);
-      return;
-    }
-    if (this.mostrada) this.irALaPuerta();
+    // A token still stored would sign the driver back in at the next start: said, and the screen stays.
+    if ((await salirDesde(this)) && this.mostrada) this.irALaPuerta();
   }
 }
