@@ -25,7 +25,7 @@ export interface TerminadoGuardado {
 }
 
 /** The trip under way: the offer document it was built from, as the backend wrote it, and its stage. */
-export interface ViajeGuardado {
+interface ViajeGuardado {
   readonly oferta: Json;
   readonly etapa: string;
 }

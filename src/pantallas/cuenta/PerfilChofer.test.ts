@@ -176,8 +176,11 @@ describe('photos, save, top-up and sign-out', () => {
     expect(m.datosPerfil).toBe(antes);
   });
 
-  test('a cancelled pick sends nothing', async () => {
-    const { m } = await abierto(conDriver({}), undefined, { elegirFoto: () => Promise.resolve(undefined) });
+  test.each<[string, () => Promise<string | undefined>]>([
+    ['a cancelled pick', () => Promise.resolve(undefined)],
+    ['a picker that fails', () => Promise.reject(new Error('galería no disponible'))],
+  ])('%s sends nothing and says nothing', async (_caso, elegirFoto) => {
+    const { m } = await abierto(conDriver({}), undefined, { elegirFoto });
     await m._foto('perfil');
     expect(srv.peticiones.some((p) => p.ruta === SUBIR)).toBe(false);
     expect(avisosMostrados()).toEqual([]);

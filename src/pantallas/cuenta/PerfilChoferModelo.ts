@@ -1,10 +1,11 @@
 import { ApiChofer, textoDeFallo } from '../../backend/api';
 import { esUno, miembro, numOr, objeto, texto, type Documento } from '../../backend/documento';
 import { redondeado } from '../../backend/formato';
+import { conFotoElegida } from '../../ionic/fotoElegida';
 import { elegirFoto } from '../../nativo/fotos/imagen';
 import { conLimite, LIMITE_FOTOS, LIMITE_JSON } from '../../backend/limite';
 import { OMITIDA, Pantalla } from '../../marco/pantalla';
-import { cerrarSesion } from '../../sesion/sesion';
+import { salirDesde } from '../../sesion/sesion';
 
 export type TipoFoto = 'perfil' | 'carro';
 
@@ -29,7 +30,7 @@ export interface TarifaMostrada {
  * came, a server path below the backend. Only http(s) addresses come out, so a reference such
  * as "javascript:…" or "httpfoo:…" can never become anything but the icon.
  */
-export function direccionFoto(s: string | undefined): string {
+function direccionFoto(s: string | undefined): string {
   if (!s) return '';
   const direccion = s.startsWith('http') ? s : ApiChofer.urlBase + s;
   try {
@@ -150,24 +151,19 @@ export class PerfilChoferModelo extends Pantalla {
     });
   }
 
-  async _foto(tipo: TipoFoto): Promise<void> {
-    let ruta: string | undefined;
-    try {
-      ruta = await this.elegir();
-    } catch {
-      ruta = undefined;
-    }
-    if (ruta === undefined) return;
-    try {
-      await conLimite(LIMITE_FOTOS, (senal) => ApiChofer.subirFoto(ruta, tipo, { senal }));
-      const doc = await conLimite(LIMITE_JSON, (senal) => ApiChofer.perfil({ senal }));
-      this.actualizar(() => {
-        this.datosPerfil = doc;
-      });
-      if (this.mostrada) this.avisar('Foto subida');
-    } catch (e) {
-      if (this.mostrada) this.avisar(`Error: ${textoDeFallo(e)}`);
-    }
+  _foto(tipo: TipoFoto): Promise<void> {
+    return conFotoElegida(this.elegir, async (ruta) => {
+      try {
+        await conLimite(LIMITE_FOTOS, (senal) => ApiChofer.subirFoto(ruta, tipo, { senal }));
+        const doc = await conLimite(LIMITE_JSON, (senal) => ApiChofer.perfil({ senal }));
+        this.actualizar(() => {
+          this.datosPerfil = doc;
+        });
+        if (this.mostrada) this.avisar('Foto subida');
+      } catch (e) {
+        if (this.mostrada) this.avisar(`Error: ${textoDeFallo(e)}`);
+      }
+    });
   }
 
   /** Only a 200 is saved; any other answer, or none in time, says why and keeps the edits for another try. */
@@ -198,13 +194,7 @@ export class PerfilChoferModelo extends Pantalla {
   }
 
   async cerrarSesion(): Promise<void> {
-    try {
-      await cerrarSesion();
-    } catch (e) {
-      // A token still stored would sign the driver back in at the next start: say so and stay.
-      if (this.mostrada) this.avisar(`Error: ${textoDeFallo(e)}`);
-      return;
-    }
-    if (this.mostrada) this.irALaPuerta();
+    // A token still stored would sign the driver back in at the next start: said, and the screen stays.
+    if ((await salirDesde(this)) && this.mostrada) this.irALaPuerta();
   }
 }

@@ -280,10 +280,13 @@ describe('a send without an answer', () => {
 });
 
 describe('proof photo and copying', () => {
-  test('cancelling the picker keeps the photo already chosen', async () => {
+  test.each<[string, () => Promise<string | undefined>]>([
+    ['cancelling the picker', () => Promise.resolve(undefined)],
+    ['a picker that fails', () => Promise.reject(new Error('galería no disponible'))],
+  ])('%s keeps the photo already chosen', async (_caso, segundaVez) => {
     const ruta = foto();
-    const respuestas: (string | undefined)[] = [ruta, undefined];
-    const { m } = await abierta({ json: {} }, { elegirImagen: () => Promise.resolve(respuestas.shift()) });
+    const elecciones = [() => Promise.resolve(ruta), segundaVez];
+    const { m } = await abierta({ json: {} }, { elegirImagen: () => elecciones.shift()!() });
     await m.elegirComprobante();
     await m.elegirComprobante();
     expect(m.comprobante).toBe(ruta);

@@ -2,6 +2,7 @@ import { Clipboard } from '@capacitor/clipboard';
 import { ApiChofer, RespuestaInvalida, SinConexion, textoDeFallo } from '../../backend/api';
 import { esObjeto, lista, numOr, texto, type Documento } from '../../backend/documento';
 import { redondeado } from '../../backend/formato';
+import { conFotoElegida } from '../../ionic/fotoElegida';
 import { elegirImagen } from '../../nativo/fotos/imagen';
 import { conLimite, LIMITE_FOTOS, LIMITE_JSON } from '../../backend/limite';
 import { OMITIDA, Pantalla } from '../../marco/pantalla';
@@ -133,17 +134,12 @@ export class RecargarSaldoModelo extends Pantalla {
     });
   }
 
-  async elegirComprobante(): Promise<void> {
-    let ruta: string | undefined;
-    try {
-      ruta = await this.elegir();
-    } catch {
-      ruta = undefined;
-    }
-    if (ruta === undefined) return;
-    this.actualizar(() => {
-      this.comprobante = ruta;
-    });
+  elegirComprobante(): Promise<void> {
+    return conFotoElegida(this.elegir, (ruta) =>
+      this.actualizar(() => {
+        this.comprobante = ruta;
+      }),
+    );
   }
 
   async copiar(valor: string): Promise<void> {

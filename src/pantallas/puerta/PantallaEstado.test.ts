@@ -4,6 +4,7 @@ import { prepararEntorno } from '../../prueba/entorno';
 import { ApiChofer } from '../../backend/api';
 import { avisosMostrados } from '../../marco/avisos';
 import { temporizadoresVivos } from '../../marco/pantalla';
+import { PERIODO_SOLICITUD } from '../../marco/tiempos';
 import { PantallaEstadoModelo } from './PantallaEstadoModelo';
 import { servidorDeLaSuite } from '../../prueba/suite';
 
@@ -75,7 +76,7 @@ describe('reading the status document', () => {
     const m = abrir();
     await tras(1);
     await vi.waitFor(() => expect(m.titulo).toBe('¡Solicitud enviada, Luis!'));
-    await vi.advanceTimersByTimeAsync(8000);
+    await vi.advanceTimersByTimeAsync(PERIODO_SOLICITUD);
     await vi.waitFor(() => expect(m.titulo).toBe('¡Solicitud enviada!'));
   });
 });
@@ -93,16 +94,16 @@ describe('the poll', () => {
     const m = abrir();
     await tras(1);
     expect(m.titulo).toBe('¡Solicitud enviada, Ana!');
-    await vi.advanceTimersByTimeAsync(7999);
+    await vi.advanceTimersByTimeAsync(PERIODO_SOLICITUD - 1);
     expect(sondeos()).toBe(1);
     await vi.advanceTimersByTimeAsync(1);
     await tras(2);
     await vi.waitFor(() => expect(m.motivo).toBe('Falta la matrícula'));
-    await vi.advanceTimersByTimeAsync(8000);
+    await vi.advanceTimersByTimeAsync(PERIODO_SOLICITUD);
     await tras(3);
     await vi.waitFor(() => expect(m.motivo).toBe('Falta la foto del carro'));
     expect(aprobaciones).toBe(0);
-    await vi.advanceTimersByTimeAsync(8000);
+    await vi.advanceTimersByTimeAsync(PERIODO_SOLICITUD);
     await tras(4);
     await vi.waitFor(() => expect(aprobaciones).toBe(1));
     expect(iniciados()).toEqual(['tok-e']);
@@ -119,7 +120,7 @@ describe('the poll', () => {
     await vi.waitFor(() => expect(m.cargando).toBe(false));
     expect(vista(m)).toEqual({ cargando: false, rechazado: false, motivo: '', nombre: '' });
     expect(m.titulo).toBe('¡Solicitud enviada!');
-    await vi.advanceTimersByTimeAsync(8000);
+    await vi.advanceTimersByTimeAsync(PERIODO_SOLICITUD);
     await tras(2);
     await vi.waitFor(() => expect(m.nombre).toBe('Ana'));
     expect(avisosMostrados()).toEqual([]);
@@ -133,7 +134,7 @@ describe('the poll', () => {
     const m = abrir();
     await tras(1);
     await vi.waitFor(() => expect(m.rechazado).toBe(true));
-    await vi.advanceTimersByTimeAsync(8000);
+    await vi.advanceTimersByTimeAsync(PERIODO_SOLICITUD);
     await tras(2);
     expect(vista(m)).toEqual({ cargando: false, rechazado: true, motivo: 'Foto borrosa', nombre: 'Ana' });
     expect(avisosMostrados()).toEqual([]);
@@ -148,7 +149,7 @@ describe('the poll', () => {
     );
     const m = abrir();
     await vi.waitFor(() => expect(sondeos()).toBe(1));
-    await vi.advanceTimersByTimeAsync(8000);
+    await vi.advanceTimersByTimeAsync(PERIODO_SOLICITUD);
     expect(sondeos()).toBe(1);
     void m._revisar(true);
     await tras(2);

@@ -1,4 +1,5 @@
-import { IonButton, IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '../../ionic/ionic';
+import { IonButton, IonContent, IonIcon, IonSpinner } from '../../ionic/ionic';
+import { BarraTitulo } from '../../ionic/BarraTitulo';
 import { closeCircle, refresh } from 'ionicons/icons';
 import { useModelo } from '../../marco/pantalla';
 import { PantallaEstadoModelo } from './PantallaEstadoModelo';
@@ -44,11 +45,7 @@ export function PantallaEstado({
   const vista = m.cargando ? 'cargando' : m.rechazado ? 'rechazada' : 'pendiente';
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>Rodavia Chofer</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BarraTitulo />
       <IonContent>
         <div className="estado-columna" data-pantalla="estado" data-vista={vista}>
           <div className="estado-cuerpo">{contenido}</div>

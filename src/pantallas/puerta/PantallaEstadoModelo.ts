@@ -1,8 +1,9 @@
-import { ApiChofer, textoDeFallo } from '../../backend/api';
+import { ApiChofer } from '../../backend/api';
 import { esVerdadero, miembro, texto } from '../../backend/documento';
 import { LIMITE_SONDEO } from '../../backend/limite';
 import { OMITIDA, Pantalla, type Temporizador } from '../../marco/pantalla';
-import { ServicioChofer } from '../../nativo/servicio/index';
+import { PERIODO_SOLICITUD } from '../../marco/tiempos';
+import { iniciarServicio, salirDesde } from '../../sesion/sesion';
 
 /**
  * The application status screen: polls every 8 s until approval or close, a rejection included
@@ -32,7 +33,7 @@ export class PantallaEstadoModelo extends Pantalla {
 
   protected override alAbrir(): void {
     void this._revisar();
-    this.sondeo = this.cada(8000, () => void this._revisar());
+    this.sondeo = this.cada(PERIODO_SOLICITUD, () => void this._revisar());
   }
 
   protected override alCerrar(): void {
@@ -57,8 +58,7 @@ export class PantallaEstadoModelo extends Pantalla {
       });
       if (esVerdadero(miembro(doc, 'aprobado'))) {
         this.sondeo?.cancelar();
-        const token = ApiChofer.tokenSesion;
-        if (token !== null) void ServicioChofer.iniciar(token);
+        iniciarServicio();
         this.alAprobar();
       }
     } catch {
@@ -78,11 +78,6 @@ export class PantallaEstadoModelo extends Pantalla {
     if (this._saliendo) return;
     this._saliendo = true;
     this.abandonar('estado');
-    try {
-      await this.alCerrarSesion();
-    } catch (e) {
-      this._saliendo = false;
-      if (this.mostrada) this.avisar(`Error: ${textoDeFallo(e)}`);
-    }
+    if (!(await salirDesde(this, this.alCerrarSesion))) this._saliendo = false;
   }
 }

@@ -3,6 +3,7 @@ import type { Respuesta } from '../../prueba/servidorGuion';
 import { prepararEntorno } from '../../prueba/entorno';
 import { ApiChofer } from '../../backend/api';
 import { avisosMostrados } from '../../marco/avisos';
+import { PERIODO_REINTENTO_SESION, PERIODO_SOLICITUD } from '../../marco/tiempos';
 import { Jornada } from '../../sesion/jornada';
 import { ServicioChofer } from '../../nativo/servicio/index';
 import { mirarSesionAlArrancar, PuertaChoferModelo } from './PuertaChoferModelo';
@@ -157,7 +158,7 @@ describe('session restore', () => {
 
     ApiChofer.urlBase = `${srv.url}/api`;
     srv.responder('GET', '/api/perfil', { json: { driver: { aprobado: 1 } } });
-    await vi.advanceTimersByTimeAsync(8000);
+    await vi.advanceTimersByTimeAsync(PERIODO_REINTENTO_SESION);
     await vi.waitFor(() => expect(p.aprobado).toBe(true));
     expect([p.cargando, p.sinRespuesta]).toEqual([false, false]);
     expect(iniciados()).toEqual(['tok-1']);
@@ -179,7 +180,7 @@ describe('session restore', () => {
     await vi.waitFor(() => expect(p.sinRespuesta).toBe(true));
     await vi.waitFor(() => expect(srv.sinContestar).toBe(0));
     // the next try, stalled too, is the only one in flight until it is given up
-    await vi.advanceTimersByTimeAsync(8000);
+    await vi.advanceTimersByTimeAsync(PERIODO_REINTENTO_SESION);
     await vi.waitFor(() => expect(srv.sinContestar).toBe(1));
     await vi.advanceTimersByTimeAsync(16_000);
     expect(srv.peticiones).toHaveLength(2);
@@ -226,7 +227,7 @@ describe('an offline start with the driver\'s kept trip', () => {
     await vi.waitFor(() => expect(p.aprobado).toBe(true));
     expect([p.cargando, p.sinRespuesta]).toEqual([false, false]);
     srv.responder('GET', '/api/perfil', respuesta);
-    await vi.advanceTimersByTimeAsync(8000);
+    await vi.advanceTimersByTimeAsync(PERIODO_REINTENTO_SESION);
     await vi.waitFor(() => expect(srv.peticiones.filter((r) => r.ruta === '/api/perfil')).toHaveLength(2));
     await vi.waitFor(() => expect(estado(p)).toEqual({ cargando: false, ...despues }));
     const refusal = caso === 'refused';
@@ -254,7 +255,7 @@ describe('"Entrar con otra cuenta"', () => {
     entorno.almacen.datos.set('dueno_ch', '+5351111111');
     const p = abrirPuerta();
     await vi.waitFor(() => expect(p.sinRespuesta).toBe(true));
-    await vi.advanceTimersByTimeAsync(8000);
+    await vi.advanceTimersByTimeAsync(PERIODO_REINTENTO_SESION);
     await vi.waitFor(() => expect(srv.peticiones).toHaveLength(2));
     await p.entrarConOtraCuenta();
     expect(estado(p)).toEqual({ cargando: false, aprobado: false, enRevision: false, modoRegistro: false });
@@ -277,7 +278,7 @@ describe('"Entrar con otra cuenta"', () => {
     expect(avisosMostrados()).toEqual(['Error: almacén de solo lectura']);
     expect([p.cargando, p.sinRespuesta, ApiChofer.tokenSesion]).toEqual([true, true, 'tok-a']);
     srv.responder('GET', '/api/perfil', { json: { driver: { aprobado: 1 } } });
-    await vi.advanceTimersByTimeAsync(8000);
+    await vi.advanceTimersByTimeAsync(PERIODO_REINTENTO_SESION);
     await vi.waitFor(() => expect(p.aprobado).toBe(true));
   });
 });
@@ -478,7 +479,7 @@ describe('the actions handed to the status screen', () => {
     expect([p.enRevision, pantalla.mostrada, ApiChofer.tokenSesion]).toEqual([true, true, 'tok-1']);
     // the next poll is asked with the session and applied
     srv.responder('GET', '/api/driver/estado', { json: { rechazado: true, motivo: 'Foto borrosa' } });
-    await vi.advanceTimersByTimeAsync(8000);
+    await vi.advanceTimersByTimeAsync(PERIODO_SOLICITUD);
     await vi.waitFor(() => expect(pantalla.motivo).toBe('Foto borrosa'));
     expect(srv.peticiones.filter((r) => r.ruta === '/api/driver/estado').at(-1)?.headers.authorization).toBe('Bearer tok-1');
   });

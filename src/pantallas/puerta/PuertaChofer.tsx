@@ -1,5 +1,6 @@
 import { Suspense, useEffect } from 'react';
-import { IonButton, IonChip, IonContent, IonHeader, IonIcon, IonInput, IonLabel, IonSpinner, IonTitle, IonToolbar } from '../../ionic/ionic';
+import { IonButton, IonChip, IonContent, IonIcon, IonInput, IonLabel, IonSpinner } from '../../ionic/ionic';
+import { BarraTitulo } from '../../ionic/BarraTitulo';
 import { checkmark } from 'ionicons/icons';
 import { useModelo } from '../../marco/pantalla';
 import { perezoso } from '../../marco/perezoso';
@@ -68,11 +69,7 @@ export function PuertaChofer() {
 function VistaTabs({ m }: { m: PuertaChoferModelo }) {
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>Rodavia Chofer</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BarraTitulo />
       <IonContent>
         <div className="puerta-columna" data-pantalla="puerta-tabs">
           <div className="puerta-chips" role="radiogroup" aria-label="Registro o entrada">

@@ -5,13 +5,10 @@ import { esObjeto, esUno, esVerdadero, miembro } from '../../backend/documento';
 import { Jornada } from '../../sesion/jornada';
 import { conLimite, LIMITE_JSON } from '../../backend/limite';
 import { Pantalla, type Temporizador } from '../../marco/pantalla';
-import { ServicioChofer } from '../../nativo/servicio/index';
-import { cerrarSesion } from '../../sesion/sesion';
+import { PERIODO_REINTENTO_SESION } from '../../marco/tiempos';
+import { cargarSesion, cerrarSesion, iniciarServicio, iniciarSesion, salirDesde } from '../../sesion/sesion';
 import { RegistroChofer, type PuertaDelRegistro } from '../registro/registro';
 import { enviarSolicitud } from '../registro/solicitud';
-
-/** How often a restore that got no answer is tried again. */
-export const REINTENTO_RESTAURAR = 8000;
 
 type Veredicto = 'aprobado' | 'revision' | 'rechazada' | 'sinRespuesta';
 
@@ -76,14 +73,8 @@ export class PuertaChoferModelo extends Pantalla implements PuertaDelRegistro {
    * trip under way goes on with it at once; the rest wait on the spinner, with a way out.
    */
   async _restaurar(): Promise<void> {
-    try {
-      await ApiChofer.cargarToken();
-    } catch {
-      // An unreadable store is an empty one: the driver signs in rather than waits forever.
-      ApiChofer.tokenSesion = null;
-      ApiChofer.duenoSesion = null;
-    }
-    const token = ApiChofer.tokenSesion;
+    // An unreadable store is an empty one: the driver signs in rather than waits forever.
+    const token = await cargarSesion();
     if (token === null) {
       // Drawn as its tabs already: nothing to redraw.
       if (this.cargando) {
@@ -125,7 +116,7 @@ export class PuertaChoferModelo extends Pantalla implements PuertaDelRegistro {
     if (veredicto !== 'sinRespuesta') this._decidido();
     switch (veredicto) {
       case 'aprobado':
-        void ServicioChofer.iniciar(token);
+        iniciarServicio(token);
         this.actualizar(() => {
           this.aprobado = true;
           this.enRevision = false;
@@ -174,7 +165,7 @@ export class PuertaChoferModelo extends Pantalla implements PuertaDelRegistro {
 
   private async _sinRespuesta(): Promise<void> {
     if (!this.mostrada) return;
-    this._reintento ??= this.cada(REINTENTO_RESTAURAR, () => void this._intentar());
+    this._reintento ??= this.cada(PERIODO_REINTENTO_SESION, () => void this._intentar());
     if (this.aprobado || this.sinRespuesta) return;
     // A trip under way goes on at once: the work screen polls and recovers by itself.
     let conViaje = false;
@@ -197,12 +188,7 @@ export class PuertaChoferModelo extends Pantalla implements PuertaDelRegistro {
   /** While the restore gets no answer: this session is signed out as "Cerrar sesión" does, and the tabs show. */
   async entrarConOtraCuenta(): Promise<void> {
     if (this._pendiente === null) return;
-    try {
-      await cerrarSesion();
-    } catch (e) {
-      if (this.mostrada) this._snack(`Error: ${textoDeFallo(e)}`);
-      return;
-    }
+    if (!(await salirDesde(this))) return;
     this._decidido();
     this.actualizar(() => {
       this.cargando = false;
@@ -228,9 +214,7 @@ export class PuertaChoferModelo extends Pantalla implements PuertaDelRegistro {
     const clave = this.claveEntrar;
     this.actualizar(() => this.entrando++);
     try {
-      const doc = await conLimite(LIMITE_JSON, (senal) => ApiChofer.login(telefono, clave, { senal }));
-      const token = ApiChofer.tokenSesion;
-      if (token !== null) void ServicioChofer.iniciar(token);
+      const doc = await iniciarSesion(telefono, clave);
       const aprobado = esVerdadero(miembro(doc, 'aprobado'));
       this.actualizar(() => {
         if (aprobado) this.aprobado = true;

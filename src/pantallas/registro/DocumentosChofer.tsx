@@ -1,11 +1,10 @@
 import { IonButton, IonContent, IonHeader, IonTitle, IonToolbar } from '../../ionic/ionic';
 import { idCard } from 'ionicons/icons';
 import { useReducer } from 'react';
-import { elegirImagen } from '../../nativo/fotos/imagen';
 import { navegacion } from '../../marco/navegacion';
 import { BotonAtras } from '../../ionic/BotonAtras';
 import { CajaFoto } from '../../ionic/CajaFoto';
-import { poner, type RegistroChofer } from './registro';
+import { elegirFotoDelRegistro, type RegistroChofer } from './registro';
 import './VehiculoChofer.css';
 import './DocumentosChofer.css';
 
@@ -15,13 +14,11 @@ type CaraLicencia = 'licenciaFrente' | 'licenciaAtras';
 export function DocumentosChofer({ registro, alCambiar }: { registro: RegistroChofer; alCambiar: () => void }) {
   const [, redibujar] = useReducer((n: number) => n + 1, 0);
 
-  const elegir = async (cara: CaraLicencia) => {
-    const ruta = await elegirImagen();
-    if (ruta === undefined) return;
-    poner(registro, cara, ruta);
-    redibujar();
-    alCambiar();
-  };
+  const elegir = (cara: CaraLicencia) =>
+    elegirFotoDelRegistro(registro, cara, () => {
+      redibujar();
+      alCambiar();
+    });
 
   return (
     <>

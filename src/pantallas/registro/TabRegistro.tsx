@@ -1,12 +1,10 @@
 import { IonButton, IonIcon, IonInput } from '../../ionic/ionic';
 import { checkmarkCircle, chevronForward, closeCircle, ellipseOutline, eye, eyeOff, person } from 'ionicons/icons';
-import type { ReactNode } from 'react';
+import type { ComponentProps, ReactNode } from 'react';
 import { urlDeArchivo } from '../../backend/archivos';
-import { elegirImagen } from '../../nativo/fotos/imagen';
 import { navegacion } from '../../marco/navegacion';
 import { perezoso } from '../../marco/perezoso';
-import { documentosCompletos, vehiculoCompleto, type PuertaDelRegistro, type RegistroChofer } from './registro';
-import { enviarSolicitud } from './solicitud';
+import { documentosCompletos, elegirFotoDelRegistro, poner, vehiculoCompleto, type PuertaDelRegistro } from './registro';
 import './TabRegistro.css';
 
 // The two pages open only on a tap: their code comes after the gate is on screen.
@@ -24,7 +22,7 @@ export function BotonVerClave({ verClave, alCambiar }: { verClave: boolean; alCa
 }
 
 /** A section row: what is done shows a green check and a thicker green border. */
-export function _seccion(titulo: string, subtitulo: string, completo: boolean, accion: () => void): ReactNode {
+function _seccion(titulo: string, subtitulo: string, completo: boolean, accion: () => void): ReactNode {
   return (
     <button type="button" className={`seccion-registro ${completo ? 'completa' : ''}`} onClick={accion} data-completa={completo}>
       <IonIcon className="seccion-estado" icon={completo ? checkmarkCircle : ellipseOutline} aria-hidden="true" />
@@ -37,16 +35,42 @@ export function _seccion(titulo: string, subtitulo: string, completo: boolean, a
   );
 }
 
-const valor = (e: { detail: { value?: string | null } }) => e.detail.value ?? '';
+type TextoDelRegistro = 'nombre' | 'telefono' | 'clave' | 'confirmarClave';
+
+/**
+ * One of the tab's text inputs. What is typed goes into the form at once, then the gate redraws
+ * (the section marks and the password check follow it).
+ */
+function Campo({
+  puerta,
+  campo,
+  etiqueta,
+  ...resto
+}: { puerta: PuertaDelRegistro; campo: TextoDelRegistro; etiqueta: string } & Omit<ComponentProps<typeof IonInput>, 'label' | 'value' | 'onIonInput'>) {
+  return (
+    <IonInput
+      className="campo-registro"
+      label={etiqueta}
+      labelPlacement="floating"
+      fill="outline"
+      {...resto}
+      value={puerta.registro[campo]}
+      onIonInput={(e) => {
+        poner(puerta.registro, campo, e.detail.value ?? '');
+        puerta.actualizar();
+      }}
+    />
+  );
+}
+
+/** What the tab needs of the gate: the form, and the send that checks it. */
+interface PuertaDelTab extends PuertaDelRegistro {
+  enviarSolicitud(): Promise<void>;
+}
 
 /** The "Registro" tab: the driver's own data, the two sections, and the send button. */
-export function TabRegistro({ puerta }: { puerta: PuertaDelRegistro }) {
+export function TabRegistro({ puerta }: { puerta: PuertaDelTab }) {
   const r = puerta.registro;
-  // Written into the form at once, then the gate redraws (the section marks and the password check follow it).
-  const editar = (cambio: (r: RegistroChofer) => void) => {
-    cambio(r);
-    puerta.actualizar();
-  };
   const alternarClave = () => puerta.actualizar(() => (puerta.verClave = !puerta.verClave));
   const tipoClave = puerta.verClave ? 'text' : 'password';
   const coinciden = r.confirmarClave === r.clave;
@@ -54,10 +78,7 @@ export function TabRegistro({ puerta }: { puerta: PuertaDelRegistro }) {
   const abrirPagina = (pagina: ReactNode) => void navegacion.abrir(pagina).then(() => puerta.actualizar());
   const alCambiar = () => puerta.actualizar();
 
-  const elegirFotoPerfil = async () => {
-    const ruta = await elegirImagen();
-    if (ruta !== undefined) editar((r) => (r.fotoPerfil = ruta));
-  };
+  const elegirFotoPerfil = () => elegirFotoDelRegistro(r, 'fotoPerfil', () => puerta.actualizar());
 
   return (
     <div className="tab-registro">
@@ -71,57 +92,26 @@ export function TabRegistro({ puerta }: { puerta: PuertaDelRegistro }) {
         <span className="avatar-texto">{r.fotoPerfil ? 'Cambiar foto' : 'Foto de perfil *'}</span>
       </button>
 
-      <IonInput
-        className="campo-registro"
-        label="Nombre completo *"
-        labelPlacement="floating"
-        fill="outline"
-        autocapitalize="words"
-        value={r.nombre}
-        onIonInput={(e) => editar((r) => (r.nombre = valor(e)))}
-      />
-      <IonInput
-        className="campo-registro"
-        label="Teléfono +53 *"
-        labelPlacement="floating"
-        fill="outline"
-        type="tel"
-        inputmode="tel"
-        autocomplete="tel"
-        value={r.telefono}
-        onIonInput={(e) => editar((r) => (r.telefono = valor(e)))}
-      />
-      <IonInput
-        className="campo-registro"
-        label="Contraseña (mínimo 6) *"
-        labelPlacement="floating"
-        fill="outline"
+      <Campo puerta={puerta} campo="nombre" etiqueta="Nombre completo *" autocapitalize="words" />
+      <Campo puerta={puerta} campo="telefono" etiqueta="Teléfono +53 *" type="tel" inputmode="tel" autocomplete="tel" />
+      <Campo
+        puerta={puerta}
+        campo="clave"
+        etiqueta="Contraseña (mínimo 6) *"
         type={tipoClave}
         autocomplete="new-password"
         helperText="La usarás para entrar a tu cuenta"
         clearOnEdit={false}
-        value={r.clave}
-        onIonInput={(e) => editar((r) => (r.clave = valor(e)))}
       >
         <BotonVerClave verClave={puerta.verClave} alCambiar={alternarClave} />
-      </IonInput>
-      <IonInput
-        className="campo-registro"
-        label="Confirmar contraseña *"
-        labelPlacement="floating"
-        fill="outline"
-        type={tipoClave}
-        autocomplete="new-password"
-        clearOnEdit={false}
-        value={r.confirmarClave}
-        onIonInput={(e) => editar((r) => (r.confirmarClave = valor(e)))}
-      >
+      </Campo>
+      <Campo puerta={puerta} campo="confirmarClave" etiqueta="Confirmar contraseña *" type={tipoClave} autocomplete="new-password" clearOnEdit={false}>
         {r.confirmarClave !== '' && (
           <span slot="end" className={`marca-confirmar ${coinciden ? 'coinciden' : 'distintas'}`} data-coinciden={coinciden} aria-hidden="true">
             <IonIcon icon={coinciden ? checkmarkCircle : closeCircle} />
           </span>
         )}
-      </IonInput>
+      </Campo>
       {r.confirmarClave !== '' && !coinciden && <p className="error-registro">Las contraseñas no coinciden</p>}
 
       <div className="secciones-registro">
@@ -133,7 +123,7 @@ export function TabRegistro({ puerta }: { puerta: PuertaDelRegistro }) {
         )}
       </div>
 
-      <IonButton expand="block" className="boton-enviar" disabled={puerta.enviando} onClick={() => void enviarSolicitud(puerta)}>
+      <IonButton expand="block" className="boton-enviar" disabled={puerta.enviando} onClick={() => void puerta.enviarSolicitud()}>
         {puerta.enviando ? 'ENVIANDO...' : 'ENVIAR SOLICITUD'}
       </IonButton>
     </div>

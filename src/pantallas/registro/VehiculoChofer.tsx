@@ -5,14 +5,13 @@ import moto from '../../assets/veh_moto.png';
 import triciclo from '../../assets/veh_triciclo.png';
 import auto from '../../assets/veh_auto.png';
 import confort from '../../assets/veh_confort.png';
-import { elegirImagen } from '../../nativo/fotos/imagen';
 import { navegacion } from '../../marco/navegacion';
 import { BotonAtras } from '../../ionic/BotonAtras';
 import { CajaFoto } from '../../ionic/CajaFoto';
-import { poner, type CategoriaVehiculo, type RegistroChofer } from './registro';
+import { elegirFotoDelRegistro, poner, type CategoriaVehiculo, type RegistroChofer } from './registro';
 import './VehiculoChofer.css';
 
-export const tiposVehiculo: readonly { clave: CategoriaVehiculo; imagen: string; etiqueta: string }[] = [
+const tiposVehiculo: readonly { clave: CategoriaVehiculo; imagen: string; etiqueta: string }[] = [
   { clave: 'moto', imagen: moto, etiqueta: 'Moto' },
   { clave: 'triciclo', imagen: triciclo, etiqueta: 'Triciclo' },
   { clave: 'auto', imagen: auto, etiqueta: 'Auto' },
@@ -39,13 +38,11 @@ export function VehiculoChofer({ registro, alCambiar }: { registro: RegistroChof
     redibujar();
     alCambiar();
   };
-  const elegirFoto = async () => {
-    const ruta = await elegirImagen();
-    if (ruta === undefined) return;
-    poner(registro, 'fotoCarro', ruta);
-    redibujar();
-    alCambiar();
-  };
+  const elegirFoto = () =>
+    elegirFotoDelRegistro(registro, 'fotoCarro', () => {
+      redibujar();
+      alCambiar();
+    });
 
   return (
     <>

@@ -1,3 +1,6 @@
+import { conFotoElegida } from '../../ionic/fotoElegida';
+import { elegirImagen } from '../../nativo/fotos/imagen';
+
 /** The account application form, shared by the gate's "Registro" tab and its two pages. */
 export type CategoriaVehiculo = 'moto' | 'triciclo' | 'auto' | 'confort';
 
@@ -18,6 +21,8 @@ export class RegistroChofer {
 }
 
 /** What the registration needs of the gate that holds it. */
+export type FotoDelRegistro = 'fotoPerfil' | 'licenciaFrente' | 'licenciaAtras' | 'fotoCarro';
+
 export interface PuertaDelRegistro {
   readonly registro: RegistroChofer;
   readonly mostrada: boolean;
@@ -48,4 +53,12 @@ export function vehiculoCompleto(r: RegistroChofer): boolean {
 /** The pages write into the gate's own form, never into a copy: what they set is what gets sent. */
 export function poner<K extends keyof RegistroChofer>(r: RegistroChofer, campo: K, valor: RegistroChofer[K]): void {
   r[campo] = valor;
+}
+
+/** A photo of the form picked: written into it, then `alPoner` redraws what shows it. */
+export function elegirFotoDelRegistro(r: RegistroChofer, foto: FotoDelRegistro, alPoner: () => void): Promise<void> {
+  return conFotoElegida(elegirImagen, (ruta) => {
+    poner(r, foto, ruta);
+    alPoner();
+  });
 }

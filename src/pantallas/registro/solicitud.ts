@@ -1,11 +1,11 @@
 import { ApiChofer, FalloApi, RespuestaInvalida, SinConexion, textoDeFallo } from '../../backend/api';
 import { texto, type Documento } from '../../backend/documento';
-import { conLimite, LIMITE_FOTOS, LIMITE_JSON } from '../../backend/limite';
-import { ServicioChofer } from '../../nativo/servicio/index';
+import { conLimite, LIMITE_FOTOS } from '../../backend/limite';
+import { iniciarSesion, tomarSesion } from '../../sesion/sesion';
 import type { PuertaDelRegistro, RegistroChofer } from './registro';
 
 /** The entries still missing from the form's texts and type, in the order the driver reads them. */
-export function entradasFaltantes(r: RegistroChofer): string[] {
+function entradasFaltantes(r: RegistroChofer): string[] {
   const faltan: string[] = [];
   if (r.nombre.trim() === '') faltan.push('nombre');
   // "+53" alone is three characters: at least five digits must follow it.
@@ -19,7 +19,7 @@ export function entradasFaltantes(r: RegistroChofer): string[] {
   return faltan;
 }
 
-export function fotosFaltantes(r: RegistroChofer): string[] {
+function fotosFaltantes(r: RegistroChofer): string[] {
   const faltan: string[] = [];
   if (r.fotoPerfil === undefined) faltan.push('foto de perfil');
   if (r.licenciaFrente === undefined) faltan.push('licencia (frente)');
@@ -88,10 +88,7 @@ export async function enviarSolicitud(puerta: PuertaDelRegistro): Promise<void> 
     sinRespuesta.delete(r);
     // The session is kept even if the gate went away meanwhile: the account exists now.
     const token = texto(doc, 'token', '');
-    if (token !== '') {
-      await ApiChofer.guardarToken(token, telefono);
-      void ServicioChofer.iniciar(token);
-    }
+    if (token !== '') await tomarSesion(token, telefono);
     puerta.actualizar(() => {
       puerta.enRevision = true;
     });
@@ -110,11 +107,9 @@ export async function enviarSolicitud(puerta: PuertaDelRegistro): Promise<void> 
  */
 async function entrarConLoEnviado(telefono: string, clave: string): Promise<boolean> {
   try {
-    await conLimite(LIMITE_JSON, (senal) => ApiChofer.login(telefono, clave, { senal }));
+    await iniciarSesion(telefono, clave);
   } catch {
     return false;
   }
-  const token = ApiChofer.tokenSesion;
-  if (token !== null) void ServicioChofer.iniciar(token);
   return true;
 }

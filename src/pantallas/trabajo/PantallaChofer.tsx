@@ -1,5 +1,6 @@
 import { memo, useCallback } from 'react';
-import { IonButton, IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '../../ionic/ionic';
+import { IonButton, IonContent, IonIcon, IonSpinner } from '../../ionic/ionic';
+import { BarraTitulo } from '../../ionic/BarraTitulo';
 import { IonButtons } from '../../ionic/ionicExtra';
 import { Capacitor } from '@capacitor/core';
 import { checkmarkCircle, close, locate, person, warning } from 'ionicons/icons';
@@ -128,22 +129,19 @@ const AvisoUbicacion = memo(function AvisoUbicacion() {
 /** The title bar: drawn again only when the day's takings change, never by a poll. */
 const BarraTrabajo = memo(function BarraTrabajo({ m, ganancia }: { m: PantallaChoferModelo; ganancia: number }) {
   return (
-    <IonHeader>
-      <IonToolbar>
-        <IonTitle>Rodavia Chofer</IonTitle>
-        <IonButtons slot="end">
-          <IonButton className="boton-barra" onClick={() => void m.centrarme()} aria-label="Mi GPS" title="Mi GPS">
-            <IonIcon slot="icon-only" icon={locate} aria-hidden="true" />
-          </IonButton>
-          <IonButton className="boton-barra" onClick={() => m.abrirPerfil()} aria-label="Mi perfil" title="Mi perfil">
-            <IonIcon slot="icon-only" icon={person} aria-hidden="true" />
-          </IonButton>
-          <span className="ganancia-hoy" data-ganancia>
-            {cup(ganancia)}
-          </span>
-        </IonButtons>
-      </IonToolbar>
-    </IonHeader>
+    <BarraTitulo>
+      <IonButtons slot="end">
+        <IonButton className="boton-barra" onClick={() => void m.centrarme()} aria-label="Mi GPS" title="Mi GPS">
+          <IonIcon slot="icon-only" icon={locate} aria-hidden="true" />
+        </IonButton>
+        <IonButton className="boton-barra" onClick={() => m.abrirPerfil()} aria-label="Mi perfil" title="Mi perfil">
+          <IonIcon slot="icon-only" icon={person} aria-hidden="true" />
+        </IonButton>
+        <span className="ganancia-hoy" data-ganancia>
+          {cup(ganancia)}
+        </span>
+      </IonButtons>
+    </BarraTitulo>
   );
 });
 

@@ -11,7 +11,7 @@ import { navegacion } from '../../marco/navegacion';
 import { OMITIDA, Pantalla, type Temporizador } from '../../marco/pantalla';
 import { PantallaEncendida } from '../../nativo/pantallaEncendida';
 import { Rutas } from '../../backend/rutas';
-import { ServicioChofer } from '../../nativo/servicio/index';
+import { reanudarServicio } from '../../sesion/sesion';
 import { Telefono } from '../../nativo/telefono/index';
 import { ControlMapa, type Encuadre } from './mapa/ControlMapa';
 import { PerfilChofer } from '../cuenta/PerfilChofer';
@@ -147,11 +147,7 @@ export class PantallaChoferModelo extends Pantalla {
       void this._cargar();
       void this._cargarBilletera();
     });
-    void ApiChofer.cargarToken()
-      .then(() => {
-        if (ApiChofer.tokenSesion !== null) void ServicioChofer.iniciar(ApiChofer.tokenSesion);
-      })
-      .catch(() => undefined);
+    void reanudarServicio();
     this.despues(2000, () => void this._reportarPos());
     this.timerPosicion = this.cada(12_000, () => void this._reportarPos());
   }
