@@ -1,6 +1,6 @@
 import { IonButton, IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '../../ionic/ionic';
 import { closeCircle, refresh } from 'ionicons/icons';
-import { useModelo } from '../../marco/pantalla';
+import { useModelo } from '../../marco/vistaPantalla';
 import { PantallaEstadoModelo } from './PantallaEstadoModelo';
 import './PantallaEstado.css';
 

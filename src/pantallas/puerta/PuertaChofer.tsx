@@ -1,7 +1,7 @@
 import { Suspense, useEffect } from 'react';
 import { IonButton, IonChip, IonContent, IonHeader, IonIcon, IonInput, IonLabel, IonSpinner, IonTitle, IonToolbar } from '../../ionic/ionic';
 import { checkmark } from 'ionicons/icons';
-import { useModelo } from '../../marco/pantalla';
+import { useModelo } from '../../marco/vistaPantalla';
 import { perezoso } from '../../marco/perezoso';
 import { precargar, precargarLoDemas, trasPintar } from '../../marco/precarga';
 import { mirarSesionAlArrancar, PuertaChoferModelo } from './PuertaChoferModelo';

@@ -2,7 +2,7 @@ import { IonButton, IonContent, IonHeader, IonTitle, IonToolbar } from '../../io
 import { idCard } from 'ionicons/icons';
 import { useReducer } from 'react';
 import { elegirImagen } from '../../nativo/fotos/imagen';
-import { navegacion } from '../../marco/navegacion';
+import { navegacion } from '../../marco/pila';
 import { BotonAtras } from '../../ionic/BotonAtras';
 import { CajaFoto } from '../../ionic/CajaFoto';
 import { poner, type RegistroChofer } from './registro';

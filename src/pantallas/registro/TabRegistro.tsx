@@ -3,7 +3,7 @@ import { checkmarkCircle, chevronForward, closeCircle, ellipseOutline, eye, eyeO
 import type { ReactNode } from 'react';
 import { urlDeArchivo } from '../../backend/archivos';
 import { elegirImagen } from '../../nativo/fotos/imagen';
-import { navegacion } from '../../marco/navegacion';
+import { navegacion } from '../../marco/pila';
 import { perezoso } from '../../marco/perezoso';
 import { documentosCompletos, vehiculoCompleto, type PuertaDelRegistro, type RegistroChofer } from './registro';
 import { enviarSolicitud } from './solicitud';

@@ -6,7 +6,7 @@ import triciclo from '../../assets/veh_triciclo.png';
 import auto from '../../assets/veh_auto.png';
 import confort from '../../assets/veh_confort.png';
 import { elegirImagen } from '../../nativo/fotos/imagen';
-import { navegacion } from '../../marco/navegacion';
+import { navegacion } from '../../marco/pila';
 import { BotonAtras } from '../../ionic/BotonAtras';
 import { CajaFoto } from '../../ionic/CajaFoto';
 import { poner, type CategoriaVehiculo, type RegistroChofer } from './registro';

@@ -3,12 +3,13 @@ import type { Respuesta } from '../../prueba/servidorGuion';
 import { prepararEntorno } from '../../prueba/entorno';
 import { ApiChofer } from '../../backend/api';
 import { avisosMostrados } from '../../marco/avisos';
-import { navegacion } from '../../marco/navegacion';
+import { navegacion } from '../../marco/pila';
 import { temporizadoresVivos } from '../../marco/pantalla';
 import { Rutas } from '../../backend/rutas';
 import type { Posicion } from '../../nativo/gps/index';
 import type { CamaraMapa, Encuadre } from './mapa/ControlMapa';
-import { ESPERA_AVISO_FIN, PantallaChoferModelo, POSICION_INICIAL } from './PantallaChoferModelo';
+import { PantallaChoferModelo, POSICION_INICIAL } from './PantallaChoferModelo';
+import { ESPERA_AVISO_FIN } from './viajeEnCurso';
 import { CLAVE_JORNADA, Jornada } from '../../sesion/jornada';
 import { servidorDeLaSuite, direccionSinServidor } from '../../prueba/suite';
 

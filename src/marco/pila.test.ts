@@ -1,5 +1,5 @@
 import { beforeEach, expect, test } from 'vitest';
-import { navegacion } from './navegacion';
+import { navegacion } from './pila';
 
 // In Node there is no browser history: only the stack itself is exercised here.
 beforeEach(() => {
