@@ -65,3 +65,14 @@ test('a block taken by a screen that was replaced holds nothing, and its late re
   otro();
   expect(navegacion.atrasDelSistema()).toBe('raiz');
 });
+
+test('the bare gate comes from the factory its code registered, in place of every screen, built afresh each time', async () => {
+  const abierta = navegacion.abrir('perfil');
+  let hechas = 0;
+  navegacion.registrarPuerta(() => `puerta ${++hechas}`);
+  navegacion.irALaPuerta();
+  await abierta;
+  expect(navegacion.pantallas.map((e) => e.elemento)).toEqual(['puerta 1']);
+  navegacion.irALaPuerta();
+  expect(navegacion.pantallas.map((e) => e.elemento)).toEqual(['puerta 2']);
+});
