@@ -91,7 +91,7 @@ function VistaViaje({ m }: { m: PantallaChoferModelo }) {
       <button type="button" className="cerrar-viaje" aria-label="Cerrar viaje" title="Cerrar viaje" onClick={() => m.cerrarViaje()}>
         <IonIcon icon={close} aria-hidden="true" />
       </button>
-      <PanelViaje viaje={viaje} etapa={m.etapa} modelo={m.viaje} />
+      <PanelViaje viaje={viaje} etapa={m.etapa} modelo={m.enCurso} />
     </div>
   );
 }

@@ -71,7 +71,7 @@ export class PantallaChoferModelo extends Pantalla {
   private saldoLeido = false;
   private readonly pantallas: PantallasDelChofer;
   /** The trip in course, drawn by this screen and run on its timers. */
-  readonly viaje: ViajeEnCurso;
+  readonly enCurso: ViajeEnCurso;
 
   constructor(opciones: OpcionesChofer = {}) {
     super();
@@ -81,7 +81,7 @@ export class PantallaChoferModelo extends Pantalla {
     const fijar = (pos: Posicion) => {
       this.miPosicion = pos;
     };
-    this.viaje = new ViajeEnCurso(this.parte, {
+    this.enCurso = new ViajeEnCurso(this.parte, {
       get miPosicion() {
         return leer();
       },
@@ -122,7 +122,7 @@ export class PantallaChoferModelo extends Pantalla {
   protected alCerrar(): void {
     // The base cancels every periodic timer and aborts the requests in flight; forget them too.
     this.timerBusqueda = this.timerPosicion = null;
-    this.viaje.alCerrar();
+    this.enCurso.alCerrar();
     this.soltarVuelta?.();
     this.soltarVuelta = undefined;
     this.encendida.soltar();
@@ -143,10 +143,10 @@ export class PantallaChoferModelo extends Pantalla {
     if (!this.mostrada || apertura !== this.aperturas) return;
     if (guardado && !this.jornadaLeida) {
       this.jornadaLeida = true;
-      this.viaje.retomar(guardado);
+      this.enCurso.retomar(guardado);
     }
     if (this.viajeActual) {
-      this.viaje.reanudar();
+      this.enCurso.reanudar();
     } else {
       void this._cargar(true);
     }
@@ -159,7 +159,7 @@ export class PantallaChoferModelo extends Pantalla {
     this.encendida.pedir();
     void Jornada.reenviar();
     if (this.viajeActual) {
-      void this.viaje._sondearEstado(true);
+      void this.enCurso._sondearEstado(true);
     } else {
       void this._cargar(true);
       void this._cargarBilletera(true);
@@ -297,75 +297,75 @@ export class PantallaChoferModelo extends Pantalla {
   // ——— the trip, drawn from its own model ———
 
   get viajeActual(): Viaje | null {
-    return this.viaje.viajeActual;
+    return this.enCurso.viajeActual;
   }
 
   get etapa(): Etapa {
-    return this.viaje.etapa;
+    return this.enCurso.etapa;
   }
 
   get ruta(): readonly Posicion[] {
-    return this.viaje.ruta;
+    return this.enCurso.ruta;
   }
 
   get encuadreViaje(): Encuadre | null {
-    return this.viaje.encuadreViaje;
+    return this.enCurso.encuadreViaje;
   }
 
   get controlMapaViaje(): ControlMapa {
-    return this.viaje.controlMapaViaje;
+    return this.enCurso.controlMapaViaje;
   }
 
   get terminadosHoy(): readonly Terminado[] {
-    return this.viaje.terminadosHoy;
+    return this.enCurso.terminadosHoy;
   }
 
   get gananciaHoy(): number {
-    return this.viaje.gananciaHoy;
+    return this.enCurso.gananciaHoy;
   }
 
   get aceptando(): boolean {
-    return this.viaje.aceptando;
+    return this.enCurso.aceptando;
   }
 
   get timerEstado(): Temporizador | null {
-    return this.viaje.timerEstado;
+    return this.enCurso.timerEstado;
   }
 
   get timerEnvio(): Temporizador | null {
-    return this.viaje.timerEnvio;
+    return this.enCurso.timerEnvio;
   }
 
   aceptar(viaje: Viaje): Promise<void> {
-    return this.viaje.aceptar(viaje);
+    return this.enCurso.aceptar(viaje);
   }
 
   aplicarEstadoViaje(doc: Documento): void {
-    this.viaje.aplicarEstadoViaje(doc);
+    this.enCurso.aplicarEstadoViaje(doc);
   }
 
   terminarViaje(): Promise<void> {
-    return this.viaje.terminarViaje();
+    return this.enCurso.terminarViaje();
   }
 
   cerrarViaje(): void {
-    this.viaje.cerrarViaje();
+    this.enCurso.cerrarViaje();
   }
 
   llegarAlPasajero(): void {
-    this.viaje.llegarAlPasajero();
+    this.enCurso.llegarAlPasajero();
   }
 
   iniciarViaje(): void {
-    this.viaje.iniciarViaje();
+    this.enCurso.iniciarViaje();
   }
 
   llamarCliente(): void {
-    this.viaje.llamarCliente();
+    this.enCurso.llamarCliente();
   }
 
   trazar(desde: Posicion, hasta: Posicion, ajustar: boolean): Promise<void> {
-    return this.viaje.trazar(desde, hasta, ajustar);
+    return this.enCurso.trazar(desde, hasta, ajustar);
   }
 
   // ——— map and position ———
