@@ -7,8 +7,8 @@ import type { Viaje } from '../viaje';
 import { VistaBusqueda, VistaViaje, type VistaMapa } from './vistaMapa';
 
 /** Where the search map opens every time it is shown. */
-export const CENTRO_BUSQUEDA: Posicion = { lat: 23.1136, lng: -82.3666 };
-export const ZOOM_BUSQUEDA = 12;
+const CENTRO_BUSQUEDA: Posicion = { lat: 23.1136, lng: -82.3666 };
+const ZOOM_BUSQUEDA = 12;
 
 /**
  * Each view builds its Leaflet map when it mounts and throws it away when it unmounts, and lends
