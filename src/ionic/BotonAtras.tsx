@@ -1,7 +1,7 @@
 import { IonButton, IonIcon } from './ionic';
 import { IonButtons } from './ionicExtra';
 import { arrowBack } from 'ionicons/icons';
-import { navegacion } from '../marco/navegacion';
+import { navegacion } from '../marco/pila';
 
 /** The title bar's back arrow of a screen opened on top: closes it, like the system's back. */
 export function BotonAtras() {

@@ -1,4 +1,3 @@
-import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import { avisar } from './avisos';
 import { TiempoAgotado } from '../backend/limite';
 
@@ -27,6 +26,20 @@ export function temporizadoresVivos(): number {
  * when it closes), one-shot delays (left to fire, their effects dropped once closed), and the
  * redraw signal its view subscribes to.
  */
+/**
+ * What a part of a screen (a model the screen owns and draws) runs on: the screen's own timers,
+ * requests and redraw, so they end with it.
+ */
+export interface ParteDePantalla {
+  readonly mostrada: boolean;
+  cada(ms: number, trabajo: () => void): Temporizador;
+  despues(ms: number, trabajo: () => void): void;
+  pedido<T>(ms: number, trabajo: (senal: AbortSignal) => Promise<T>, opciones?: { clave?: string; reiniciar?: boolean }): Promise<T | Omitida>;
+  abandonar(clave: string): void;
+  actualizar(cambio?: () => void): void;
+  avisar(texto: string): void;
+}
+
 export abstract class Pantalla {
   private _mostrada = false;
   private _cerrada = false;
@@ -36,6 +49,7 @@ export abstract class Pantalla {
   /** Requests that this screen's closing aborts, by key (one at a time per key). */
   private readonly enVuelo = new Map<string, EnVuelo>();
   private pedidos = 0;
+  private _parte?: ParteDePantalla;
 
   get mostrada(): boolean {
     return this._mostrada;
@@ -147,27 +161,28 @@ export abstract class Pantalla {
     avisar(texto);
   }
 
+  /** This screen's base, for a part of it that keeps its own state. */
+  protected get parte(): ParteDePantalla {
+    if (this._parte) return this._parte;
+    const mostrada = () => this.mostrada;
+    this._parte = {
+      get mostrada() {
+        return mostrada();
+      },
+      cada: (ms, trabajo) => this.cada(ms, trabajo),
+      despues: (ms, trabajo) => this.despues(ms, trabajo),
+      pedido: (ms, trabajo, opciones) => this.pedido(ms, trabajo, opciones),
+      abandonar: (clave) => this.abandonar(clave),
+      actualizar: (cambio) => this.actualizar(cambio),
+      avisar: (texto) => this.avisar(texto),
+    };
+    return this._parte;
+  }
+
   readonly suscribir = (oyente: () => void): (() => void) => {
     this.oyentes.add(oyente);
     return () => this.oyentes.delete(oyente);
   };
 
   readonly instantanea = (): number => this.version;
-}
-
-/**
- * Keeps one screen model for the life of a component, opened while mounted and closed on
- * unmount, and redraws the component on the model's signal. `antesDePintar` opens it before its
- * first frame is drawn: a model whose first answer comes at once (a value from the phone's store)
- * then draws that answer in the same frame, instead of a frame of its waiting state first.
- */
-export function useModelo<T extends Pantalla>(crear: () => T, { antesDePintar = false } = {}): T {
-  const [modelo] = useState(crear);
-  const alMontar = antesDePintar ? useLayoutEffect : useEffect;
-  alMontar(() => {
-    modelo.abrir();
-    return () => modelo.cerrar();
-  }, [modelo]);
-  useSyncExternalStore(modelo.suscribir, modelo.instantanea);
-  return modelo;
 }

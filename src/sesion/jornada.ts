@@ -18,7 +18,7 @@ import type { IdViaje } from '../pantallas/trabajo/viaje';
 
 export const CLAVE_JORNADA = 'jornada_ch';
 
-export interface TerminadoGuardado {
+export interface Terminado {
   readonly id: IdViaje;
   readonly precio: number;
   readonly km: number;
@@ -42,7 +42,7 @@ interface Turno {
   /** The calendar day in Havana that the takings belong to, "AAAA-MM-DD". */
   dia: string;
   ganancia: number;
-  terminados: TerminadoGuardado[];
+  terminados: Terminado[];
   viaje: ViajeGuardado | null;
 }
 
@@ -53,7 +53,7 @@ interface Registro {
 
 export interface Instantanea {
   readonly ganancia: number;
-  readonly terminados: readonly TerminadoGuardado[];
+  readonly terminados: readonly Terminado[];
   readonly viaje: ViajeGuardado | null;
   readonly pendientes: number;
 }
@@ -277,7 +277,7 @@ export class Jornada {
    * A finished trip, in one write: its fare counted in today's takings, the kept trip dropped,
    * and its finish report kept until the backend takes it.
    */
-  static async cobrar(t: TerminadoGuardado, token: string | null): Promise<void> {
+  static async cobrar(t: Terminado, token: string | null): Promise<void> {
     const c = await cargar();
     const turno = turnoActual(c);
     turno.ganancia += t.precio;

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { VigilanteVersionModelo } from './actualizacionModelo';
-import { useModelo } from '../pantalla';
+import { useModelo } from '../vistaPantalla';
 import { perezoso } from '../perezoso';
 
 export { _ultimaEsMayor } from './actualizacionModelo';

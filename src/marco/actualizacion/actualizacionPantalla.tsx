@@ -7,7 +7,7 @@ import type { Documento } from '../../backend/documento';
 import { envolver } from '../../ionic/envoltura';
 import { IonButton, IonContent, IonIcon, IonSpinner } from '../../ionic/ionic';
 import { useBloquearAtras } from '../navegacion';
-import { useModelo } from '../pantalla';
+import { useModelo } from '../vistaPantalla';
 import { precargarLoDemas, trasPintar } from '../precarga';
 import './actualizacion.css';
 

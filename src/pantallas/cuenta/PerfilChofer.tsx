@@ -2,11 +2,10 @@ import { useState } from 'react';
 import { IonButton, IonContent, IonHeader, IonIcon, IonInput, IonSpinner, IonTitle, IonToolbar } from '../../ionic/ionic';
 import { car, person, pricetag, star, wallet } from 'ionicons/icons';
 import { cup, redondeado } from '../../backend/formato';
-import { navegacion } from '../../marco/navegacion';
-import { useModelo } from '../../marco/pantalla';
+import { navegacion } from '../../marco/pila';
+import { useModelo } from '../../marco/vistaPantalla';
 import { BotonAtras } from '../../ionic/BotonAtras';
 import { PerfilChoferModelo, type TipoFoto } from './PerfilChoferModelo';
-import { PuertaChofer } from '../puerta/PuertaChofer';
 import { cerrarSiArriba, RecargarSaldo } from './RecargarSaldo';
 import './PerfilChofer.css';
 
@@ -43,7 +42,7 @@ export function PerfilChofer() {
         salir: () => cerrarSiArriba(nivel),
         abrirRecarga: () => navegacion.abrir(<RecargarSaldo />),
         // A bare gate: no splash and no version watch above it.
-        irALaPuerta: () => navegacion.reemplazarTodo(<PuertaChofer />),
+        irALaPuerta: () => navegacion.irALaPuerta(),
       }),
   );
 

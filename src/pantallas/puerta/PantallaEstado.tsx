@@ -1,7 +1,7 @@
 import { IonButton, IonContent, IonIcon, IonSpinner } from '../../ionic/ionic';
 import { BarraTitulo } from '../../ionic/BarraTitulo';
 import { closeCircle, refresh } from 'ionicons/icons';
-import { useModelo } from '../../marco/pantalla';
+import { useModelo } from '../../marco/vistaPantalla';
 import { PantallaEstadoModelo } from './PantallaEstadoModelo';
 import './PantallaEstado.css';
 

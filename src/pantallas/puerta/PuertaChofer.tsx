@@ -2,7 +2,7 @@ import { Suspense, useEffect } from 'react';
 import { IonButton, IonChip, IonContent, IonIcon, IonInput, IonLabel, IonSpinner } from '../../ionic/ionic';
 import { BarraTitulo } from '../../ionic/BarraTitulo';
 import { checkmark } from 'ionicons/icons';
-import { useModelo } from '../../marco/pantalla';
+import { useModelo } from '../../marco/vistaPantalla';
 import { perezoso } from '../../marco/perezoso';
 import { precargar, precargarLoDemas, trasPintar } from '../../marco/precarga';
 import { mirarSesionAlArrancar, PuertaChoferModelo } from './PuertaChoferModelo';

@@ -1,7 +1,7 @@
 import { IonButton, IonContent, IonHeader, IonTitle, IonToolbar } from '../../ionic/ionic';
 import { idCard } from 'ionicons/icons';
 import { useReducer } from 'react';
-import { navegacion } from '../../marco/navegacion';
+import { navegacion } from '../../marco/pila';
 import { BotonAtras } from '../../ionic/BotonAtras';
 import { CajaFoto } from '../../ionic/CajaFoto';
 import { elegirFotoDelRegistro, type RegistroChofer } from './registro';

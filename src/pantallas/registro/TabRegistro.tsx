@@ -2,7 +2,7 @@ import { IonButton, IonIcon, IonInput } from '../../ionic/ionic';
 import { checkmarkCircle, chevronForward, closeCircle, ellipseOutline, eye, eyeOff, person } from 'ionicons/icons';
 import type { ComponentProps, ReactNode } from 'react';
 import { urlDeArchivo } from '../../backend/archivos';
-import { navegacion } from '../../marco/navegacion';
+import { navegacion } from '../../marco/pila';
 import { perezoso } from '../../marco/perezoso';
 import { documentosCompletos, elegirFotoDelRegistro, poner, vehiculoCompleto, type PuertaDelRegistro } from './registro';
 import './TabRegistro.css';

@@ -5,7 +5,7 @@ import moto from '../../assets/veh_moto.png';
 import triciclo from '../../assets/veh_triciclo.png';
 import auto from '../../assets/veh_auto.png';
 import confort from '../../assets/veh_confort.png';
-import { navegacion } from '../../marco/navegacion';
+import { navegacion } from '../../marco/pila';
 import { BotonAtras } from '../../ionic/BotonAtras';
 import { CajaFoto } from '../../ionic/CajaFoto';
 import { elegirFotoDelRegistro, poner, type CategoriaVehiculo, type RegistroChofer } from './registro';

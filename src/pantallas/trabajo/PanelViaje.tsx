@@ -2,11 +2,11 @@ import { memo } from 'react';
 import { IonButton, IonIcon } from '../../ionic/ionic';
 import { call, checkmarkCircle, navigate, person, play } from 'ionicons/icons';
 import { cup, km } from '../../backend/formato';
-import type { Etapa, PantallaChoferModelo } from './PantallaChoferModelo';
+import type { Etapa, ViajeEnCurso } from './viajeEnCurso';
 import { etiquetaVehiculo, type Viaje } from './viaje';
 
 /** The panel across the bottom of the trip view: the client, the call, and the one stage button. */
-export const PanelViaje = memo(function PanelViaje(props: { viaje: Viaje; etapa: Etapa; modelo: PantallaChoferModelo }) {
+export const PanelViaje = memo(function PanelViaje(props: { viaje: Viaje; etapa: Etapa; modelo: ViajeEnCurso }) {
   const { viaje, etapa, modelo } = props;
   return (
     <section className="panel-viaje" data-etapa={etapa}>

@@ -3,12 +3,15 @@ import type { Respuesta } from '../../prueba/servidorGuion';
 import { prepararEntorno } from '../../prueba/entorno';
 import { ApiChofer } from '../../backend/api';
 import { avisosMostrados } from '../../marco/avisos';
-import { navegacion } from '../../marco/navegacion';
+import { navegacion } from '../../marco/pila';
 import { temporizadoresVivos } from '../../marco/pantalla';
+import { ESPERA_ENCUADRE, ESPERA_PRIMER_REPORTE, LIMITE_RUTA, PERIODO_BUSQUEDA, PERIODO_ESTADO_VIAJE, PERIODO_POSICION, PERIODO_REFRESCO_VIAJE } from '../../marco/tiempos';
+import { LIMITE_JSON } from '../../backend/limite';
 import { Rutas } from '../../backend/rutas';
 import type { Posicion } from '../../nativo/gps/index';
 import type { CamaraMapa, Encuadre } from './mapa/ControlMapa';
-import { ESPERA_AVISO_FIN, PantallaChoferModelo, POSICION_INICIAL } from './PantallaChoferModelo';
+import { PantallaChoferModelo, POSICION_INICIAL } from './PantallaChoferModelo';
+import { ESPERA_AVISO_FIN } from './viajeEnCurso';
 import { CLAVE_JORNADA, Jornada } from '../../sesion/jornada';
 import { servidorDeLaSuite, direccionSinServidor } from '../../prueba/suite';
 
@@ -134,13 +137,13 @@ describe('opening and the timers', () => {
     // fake ms since opening → offer loads, wallet loads, positions sent
     const tabla: [number, number, number, number][] = [
       [0, 1, 1, 0],
-      [1999, 1, 1, 0],
-      [2000, 1, 1, 1],
-      [5999, 1, 1, 1],
-      [6000, 2, 2, 1],
-      [12000, 3, 3, 2],
-      [18000, 4, 4, 2],
-      [24000, 5, 5, 3],
+      [ESPERA_PRIMER_REPORTE - 1, 1, 1, 0],
+      [ESPERA_PRIMER_REPORTE, 1, 1, 1],
+      [PERIODO_BUSQUEDA - 1, 1, 1, 1],
+      [PERIODO_BUSQUEDA, 2, 2, 1],
+      [2 * PERIODO_BUSQUEDA, 3, 3, 2],
+      [3 * PERIODO_BUSQUEDA, 4, 4, 2],
+      [4 * PERIODO_BUSQUEDA, 5, 5, 3],
     ];
     let ahora = 0;
     for (const [ms, ofertas, billetera, posiciones] of tabla) {
@@ -166,14 +169,14 @@ describe('opening and the timers', () => {
     expect(rutasPedidas()).toHaveLength(1);
     // fake ms since opening (the trip was taken at once) → positions sent, status polls, route requests, extra position reads
     const tabla: [number, number, number, number, number][] = [
-      [1999, 0, 0, 1, 0],
-      [2000, 1, 0, 1, 1],
-      [8000, 1, 1, 1, 1],
-      [12000, 2, 1, 1, 2],
-      [16000, 2, 2, 1, 2],
-      [20000, 2, 2, 2, 3],
-      [24000, 3, 3, 2, 4],
-      [40000, 4, 5, 3, 6],
+      [ESPERA_PRIMER_REPORTE - 1, 0, 0, 1, 0],
+      [ESPERA_PRIMER_REPORTE, 1, 0, 1, 1],
+      [PERIODO_ESTADO_VIAJE, 1, 1, 1, 1],
+      [PERIODO_POSICION, 2, 1, 1, 2],
+      [2 * PERIODO_ESTADO_VIAJE, 2, 2, 1, 2],
+      [PERIODO_REFRESCO_VIAJE, 2, 2, 2, 3],
+      [2 * PERIODO_POSICION, 3, 3, 2, 4],
+      [2 * PERIODO_REFRESCO_VIAJE, 4, 5, 3, 6],
     ];
     let ahora = 0;
     for (const [ms, posiciones, estados, rutas, lecturas] of tabla) {
@@ -197,7 +200,7 @@ describe('opening and the timers', () => {
     srv.guion('GET', '/api/trips/7', { json: { status: 'cancelado' }, retrasoMs: 1000 });
     srv.guion('GET', '/api/driver/billetera', { json: { saldo: 5, saldo_minimo: 500 }, retrasoMs: 1000 });
     srv.guion('GET', '/api/trips/buscando', { json: [oferta(9)], retrasoMs: 1000 });
-    await vi.advanceTimersByTimeAsync(8000);
+    await vi.advanceTimersByTimeAsync(PERIODO_ESTADO_VIAJE);
     await hasta(() => cuantas('GET', '/api/trips/7') === 1);
     // more answers in flight for a screen that is about to go
     void p._cargar();
@@ -220,7 +223,7 @@ describe('opening and the timers', () => {
   test('the start report still reads and sends after an early close, but changes nothing on screen', async () => {
     const p = abrirPantalla();
     p.cerrar();
-    await vi.advanceTimersByTimeAsync(2000);
+    await vi.advanceTimersByTimeAsync(ESPERA_PRIMER_REPORTE);
     await hasta(() => cuantas('POST', '/api/driver/pos') === 1);
     expect(p.miPosicion).toBe(POSICION_INICIAL);
   });
@@ -272,7 +275,7 @@ describe('wallet banner', () => {
     srv.responder('GET', '/api/driver/billetera', respuestas[respuestas.length - 1]);
     srv.guion('GET', '/api/driver/billetera', ...respuestas);
     const p = await conOfertas();
-    await vi.advanceTimersByTimeAsync(6000);
+    await vi.advanceTimersByTimeAsync(PERIODO_BUSQUEDA);
     await hasta(() => cuantas('GET', '/api/driver/billetera') === 2);
     await asentar();
     expect([p.estadoBanner, p.textoBanner]).toEqual([estado, texto]);
@@ -318,12 +321,12 @@ describe('offers', () => {
     const p = await conOfertas();
     const [a, b] = p.ofertas;
     const lista = p.ofertas;
-    await vi.advanceTimersByTimeAsync(6000);
+    await vi.advanceTimersByTimeAsync(PERIODO_BUSQUEDA);
     await hasta(() => cuantas('GET', '/api/trips/buscando') === 2);
     await asentar();
     expect(p.ofertas).toBe(lista);
     srv.responder('GET', '/api/trips/buscando', { json: [oferta(7), oferta(8, { clienteNombre: 'Luis', precio: 125, km: 3 })] });
-    await vi.advanceTimersByTimeAsync(6000);
+    await vi.advanceTimersByTimeAsync(PERIODO_BUSQUEDA);
     await hasta(() => p.ofertas !== lista);
     expect(p.ofertas[0]).toBe(a);
     expect(p.ofertas[1]).not.toBe(b);
@@ -342,12 +345,12 @@ describe('offers', () => {
     const p = await conOfertas();
     const lista = p.ofertas;
     srv.guion('GET', '/api/trips/buscando', mala);
-    await vi.advanceTimersByTimeAsync(6000);
+    await vi.advanceTimersByTimeAsync(PERIODO_BUSQUEDA);
     await hasta(() => p.sinConexion);
     expect(p.ofertas).toBe(lista);
     expect(avisosMostrados()).toEqual([]);
     srv.responder('GET', '/api/trips/buscando', { json: [] });
-    await vi.advanceTimersByTimeAsync(6000);
+    await vi.advanceTimersByTimeAsync(PERIODO_BUSQUEDA);
     await hasta(() => !p.sinConexion);
     expect(p.ofertas).toEqual([]);
   });
@@ -359,7 +362,7 @@ describe('offers', () => {
     p.rechazar(p.ofertas[0]);
     expect(p.ofertas.map((o) => o.id)).toEqual([8]);
     expect(avisosMostrados()).toEqual(['Viaje #7 rechazado. No te llegará más.']);
-    await vi.advanceTimersByTimeAsync(6000);
+    await vi.advanceTimersByTimeAsync(PERIODO_BUSQUEDA);
     await hasta(() => cuantas('GET', '/api/trips/buscando') === 2);
     await asentar();
     expect(p.ofertas.map((o) => o.id)).toEqual([8]);
@@ -369,7 +372,7 @@ describe('offers', () => {
   test('a rejection during a pending load is not undone by that load', async () => {
     const p = await conOfertas();
     srv.guion('GET', '/api/trips/buscando', { json: [oferta(7), oferta(8)], retrasoMs: 1000 });
-    await vi.advanceTimersByTimeAsync(6000);
+    await vi.advanceTimersByTimeAsync(PERIODO_BUSQUEDA);
     await hasta(() => cuantas('GET', '/api/trips/buscando') === 2);
     p.rechazar(p.ofertas[1]);
     await vi.advanceTimersByTimeAsync(1000);
@@ -380,9 +383,9 @@ describe('offers', () => {
   test('one load at a time: a tick finds it unanswered and starts none; a reload drops it, and its late answer never lands', async () => {
     const p = await conOfertas();
     srv.guion('GET', '/api/trips/buscando', { json: [oferta(1)], retrasoMs: 10_000 }, { json: [oferta(2)] });
-    await vi.advanceTimersByTimeAsync(6000);
+    await vi.advanceTimersByTimeAsync(PERIODO_BUSQUEDA);
     await hasta(() => cuantas('GET', '/api/trips/buscando') === 2);
-    await vi.advanceTimersByTimeAsync(6000);
+    await vi.advanceTimersByTimeAsync(PERIODO_BUSQUEDA);
     await asentar();
     expect(cuantas('GET', '/api/trips/buscando')).toBe(2);
     void p._cargar(true);
@@ -519,18 +522,18 @@ describe('trip status', () => {
   test('the 8 s poll applies what the backend says', async () => {
     const p = await enViaje();
     srv.guion('GET', '/api/trips/7', { status: 500 }, { json: { status: 'confirmado' } });
-    await vi.advanceTimersByTimeAsync(8000);
+    await vi.advanceTimersByTimeAsync(PERIODO_ESTADO_VIAJE);
     await hasta(() => cuantas('GET', '/api/trips/7') === 1);
     await asentar();
     expect(p.etapa).toBe('esperando');
-    await vi.advanceTimersByTimeAsync(8000);
+    await vi.advanceTimersByTimeAsync(PERIODO_ESTADO_VIAJE);
     await hasta(() => p.etapa === 'aceptado');
   });
 
   test('a status fetched for a trip that was cleared does nothing, even once the same trip is taken again', async () => {
     const p = await enViaje();
     srv.guion('GET', '/api/trips/7', { json: { status: 'cancelado' }, retrasoMs: 2000 });
-    await vi.advanceTimersByTimeAsync(8000);
+    await vi.advanceTimersByTimeAsync(PERIODO_ESTADO_VIAJE);
     await hasta(() => cuantas('GET', '/api/trips/7') === 1);
     p.cerrarViaje();
     await hasta(() => p.ofertas.length === 2);
@@ -644,7 +647,7 @@ describe('route', () => {
     p.iniciarViaje();
     await hasta(() => p.ruta.length === 2 && p.ruta[1].lat === 23.15);
     const ruta = p.ruta;
-    await vi.advanceTimersByTimeAsync(499);
+    await vi.advanceTimersByTimeAsync(ESPERA_ENCUADRE - 1);
     expect(encuadres).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(encuadres).toEqual([{ puntos: ruta, margen: 40 }]);
@@ -689,7 +692,7 @@ describe('route', () => {
     srv.responder('GET', rutaDe(GPS, v.origen), { sinRespuesta: true });
     const aceptada = p.aceptar(v);
     await hasta(() => rutasPedidas().length === 1);
-    await vi.advanceTimersByTimeAsync(11_999);
+    await vi.advanceTimersByTimeAsync(LIMITE_RUTA - 1);
     await asentar();
     expect(p.ruta).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
@@ -703,7 +706,7 @@ describe('route', () => {
     srv.responder('GET', rutaDe(GPS, v.origen), { ...respuestaRuta([[0, 0], [1, 1]]), retrasoMs: 13_000 });
     const aceptada = p.aceptar(v);
     await hasta(() => rutasPedidas().length === 1);
-    await vi.advanceTimersByTimeAsync(12_000);
+    await vi.advanceTimersByTimeAsync(LIMITE_RUTA);
     await aceptada;
     await vi.advanceTimersByTimeAsync(2000);
     await asentar();
@@ -737,7 +740,7 @@ describe('route', () => {
     const v = p.viajeActual!;
     const aqui = { lat: 23.14, lng: -82.39 };
     entorno.gps.posicion = aqui;
-    await vi.advanceTimersByTimeAsync(20_000);
+    await vi.advanceTimersByTimeAsync(PERIODO_REFRESCO_VIAJE);
     await hasta(() => rutasPedidas().length === 2);
     expect(rutasPedidas()[1]).toBe(rutaDe(aqui, v.origen));
     expect(p.miPosicion).toEqual(aqui);
@@ -745,7 +748,7 @@ describe('route', () => {
     p.llegarAlPasajero();
     p.iniciarViaje();
     await hasta(() => rutasPedidas().length === 3);
-    await vi.advanceTimersByTimeAsync(20_000);
+    await vi.advanceTimersByTimeAsync(PERIODO_REFRESCO_VIAJE);
     await hasta(() => rutasPedidas().length === 4);
     expect(rutasPedidas()[3]).toBe(rutaDe(aqui, v.destino));
   });
@@ -788,12 +791,12 @@ describe('a refused location', () => {
   ])('%s, and nothing is sent', async (_caso, fallo, aviso) => {
     entorno.gps.posicion = fallo();
     const p = await conOfertas();
-    await vi.advanceTimersByTimeAsync(2000);
+    await vi.advanceTimersByTimeAsync(ESPERA_PRIMER_REPORTE);
     await asentar();
     expect(p.ubicacionDenegada).toBe(aviso);
     // a trip's refresh and "Mi GPS" fail the same way
     await p.aceptar(p.ofertas[0]);
-    await vi.advanceTimersByTimeAsync(20_000);
+    await vi.advanceTimersByTimeAsync(PERIODO_REFRESCO_VIAJE);
     await p.centrarme();
     await asentar();
     expect(p.ubicacionDenegada).toBe(aviso);
@@ -801,12 +804,12 @@ describe('a refused location', () => {
   });
 
   test.each([
-    ['the 12 s report', () => vi.advanceTimersByTimeAsync(12_000)],
+    ['the 12 s report', () => vi.advanceTimersByTimeAsync(PERIODO_POSICION)],
     ['"Mi GPS"', (p: PantallaChoferModelo) => p.centrarme()],
   ])('the notice goes with the first position read, by %s', async (_caso, leer) => {
     entorno.gps.posicion = denegado();
     const p = await conOfertas();
-    await vi.advanceTimersByTimeAsync(2000);
+    await vi.advanceTimersByTimeAsync(ESPERA_PRIMER_REPORTE);
     await hasta(() => p.ubicacionDenegada);
     // allowed, at the very position the screen already has
     entorno.gps.posicion = { ...POSICION_INICIAL };
@@ -918,7 +921,7 @@ describe('accepting without an answer', () => {
     if (aceptar === COLGADA) {
       // every "ACEPTAR" waits, but not for ever
       expect([p.aceptando, cuantas('GET', '/api/trips/7')]).toEqual([true, 0]);
-      await vi.advanceTimersByTimeAsync(19_900);
+      await vi.advanceTimersByTimeAsync(LIMITE_JSON - 100);
       expect(p.aceptando).toBe(true);
       await vi.advanceTimersByTimeAsync(100);
     }
@@ -956,7 +959,7 @@ describe('accepting without an answer', () => {
       await p.aceptar(p.ofertas[0]);
       expect([p.viajeActual, avisosMostrados()]).toEqual([null, [NO_SE_PUDO]]);
       for (let i = 1; i <= siguientes.length; i++) {
-        await vi.advanceTimersByTimeAsync(8000);
+        await vi.advanceTimersByTimeAsync(PERIODO_ESTADO_VIAJE);
         await hasta(() => cuantas('GET', '/api/trips/7') === 1 + i);
         await asentar();
       }
@@ -969,7 +972,7 @@ describe('accepting without an answer', () => {
       }
       // Settled: the checks end (a trip taken has only its own 8 s poll).
       const hechas = cuantas('GET', '/api/trips/7');
-      await vi.advanceTimersByTimeAsync(16_000);
+      await vi.advanceTimersByTimeAsync(2 * PERIODO_ESTADO_VIAJE);
       await asentar();
       expect(cuantas('GET', '/api/trips/7')).toBe(hechas + (etapa ? 2 : 0));
       expect(avisosMostrados()).toEqual([NO_SE_PUDO]);
@@ -983,10 +986,10 @@ describe('accepting without an answer', () => {
       await hasta(() => cuantas('POST', '/api/trips/7/aceptar') === 1);
       // fake ms since the tap → checks of the trip: at once after the 20 s limit, then on every tick before the minute
       const tabla: [number, number][] = [
-        [20_000, 1],
-        [27_900, 1],
-        [28_000, 2],
-        [52_000, 5],
+        [LIMITE_JSON, 1],
+        [LIMITE_JSON + PERIODO_ESTADO_VIAJE - 100, 1],
+        [LIMITE_JSON + PERIODO_ESTADO_VIAJE, 2],
+        [LIMITE_JSON + 4 * PERIODO_ESTADO_VIAJE, 5],
         [60_000, 5],
         [120_000, 5],
       ];
@@ -994,7 +997,7 @@ describe('accepting without an answer', () => {
       for (const [ms, checks] of tabla) {
         await vi.advanceTimersByTimeAsync(ms - ahora);
         ahora = ms;
-        if (ms === 20_000) await aceptada;
+        if (ms === LIMITE_JSON) await aceptada;
         await hasta(() => cuantas('GET', '/api/trips/7') === checks).catch(() => undefined);
         await asentar(20);
         expect({ ms, checks: cuantas('GET', '/api/trips/7') }).toEqual({ ms, checks });
@@ -1063,7 +1066,7 @@ describe('the finish is kept until the backend takes it', () => {
     // the ticks send it again (never while one is on its way): a 503, then a 200
     expect(cuantas('POST', '/api/trips/7/estado')).toBe(1);
     for (const n of [2, 3]) {
-      await vi.advanceTimersByTimeAsync(6000);
+      await vi.advanceTimersByTimeAsync(PERIODO_BUSQUEDA);
       await hasta(() => cuantas('POST', '/api/trips/7/estado') === n);
       await asentar();
     }
@@ -1138,7 +1141,7 @@ describe('a trip survives a restart', () => {
     expect(nuevas).toContain(`GET ${rutaDe(GPS, q.viajeActual!.origen)}`);
     // the status table decides from the next poll
     srv.responder('GET', '/api/trips/7', { json: { status: 'terminado' } });
-    await vi.advanceTimersByTimeAsync(8000);
+    await vi.advanceTimersByTimeAsync(PERIODO_ESTADO_VIAJE);
     await hasta(() => q.viajeActual === null);
     await asentar();
     expect([q.gananciaHoy, avisosMostrados()]).toEqual([300, ['Cobrado 300 CUP']]);
@@ -1218,7 +1221,7 @@ describe('alerts, the screen lock and the return to the foreground', () => {
     const p = abrirPantalla();
     const alertas: number[] = [];
     for (let i = 0; i < listas.length; i++) {
-      if (i > 0) await vi.advanceTimersByTimeAsync(6000);
+      if (i > 0) await vi.advanceTimersByTimeAsync(PERIODO_BUSQUEDA);
       await hasta(() => cuantas('GET', '/api/trips/buscando') === i + 1);
       await asentar();
       // 10 is rejected as soon as it shows, 11 was rejected before it came
@@ -1263,11 +1266,11 @@ describe('alerts, the screen lock and the return to the foreground', () => {
 
   test('a return reloads at once offers and wallet without a trip, the status during one; the timers go on as before', async () => {
     const p = await conOfertas();
-    await vi.advanceTimersByTimeAsync(2000);
+    await vi.advanceTimersByTimeAsync(ESPERA_PRIMER_REPORTE);
     vuelta.volver();
     await hasta(() => cuantas('GET', '/api/trips/buscando') === 2 && cuantas('GET', '/api/driver/billetera') === 2);
     // the 6 s tick still comes at 6 s from opening
-    await vi.advanceTimersByTimeAsync(3999);
+    await vi.advanceTimersByTimeAsync(PERIODO_BUSQUEDA - ESPERA_PRIMER_REPORTE - 1);
     await asentar();
     expect(cuantas('GET', '/api/trips/buscando')).toBe(2);
     await vi.advanceTimersByTimeAsync(1);

@@ -4,12 +4,15 @@ import { BarraTitulo } from '../../ionic/BarraTitulo';
 import { IonButtons } from '../../ionic/ionicExtra';
 import { Capacitor } from '@capacitor/core';
 import { checkmarkCircle, close, locate, person, warning } from 'ionicons/icons';
-import { useModelo } from '../../marco/pantalla';
+import { useModelo } from '../../marco/vistaPantalla';
 import { cup, km, redondeado } from '../../backend/formato';
 import { BannerBilletera, IconoSinWifi } from './BannerBilletera';
 import { MapaBusqueda, MapaViaje } from './mapa/mapas';
 import { PanelViaje } from './PanelViaje';
-import { PantallaChoferModelo, type Terminado } from './PantallaChoferModelo';
+import { PantallaChoferModelo, type PantallasDelChofer } from './PantallaChoferModelo';
+import type { Terminado } from '../../sesion/jornada';
+import { PerfilChofer } from '../cuenta/PerfilChofer';
+import { RecargarSaldo } from '../cuenta/RecargarSaldo';
 import { TarjetaOferta } from './TarjetaOferta';
 import './PantallaChofer.css';
 
@@ -101,7 +104,7 @@ function VistaViaje({ m }: { m: PantallaChoferModelo }) {
         <button type="button" className="cerrar-viaje" aria-label="Cerrar viaje" title="Cerrar viaje" onClick={() => m.cerrarViaje()}>
           <IonIcon icon={close} aria-hidden="true" />
         </button>
-        <PanelViaje viaje={viaje} etapa={m.etapa} modelo={m} />
+        <PanelViaje viaje={viaje} etapa={m.etapa} modelo={m.enCurso} />
       </div>
     </>
   );
@@ -145,9 +148,11 @@ const BarraTrabajo = memo(function BarraTrabajo({ m, ganancia }: { m: PantallaCh
   );
 });
 
+const PANTALLAS: PantallasDelChofer = { recarga: () => <RecargarSaldo />, perfil: () => <PerfilChofer /> };
+
 /** The work screen: offers while searching, the trip while one is current. */
 export default function PantallaChofer() {
-  const m = useModelo(() => new PantallaChoferModelo());
+  const m = useModelo(() => new PantallaChoferModelo({ pantallas: PANTALLAS }));
   return (
     <>
       <BarraTrabajo m={m} ganancia={m.gananciaHoy} />

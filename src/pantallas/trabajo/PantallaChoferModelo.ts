@@ -1,77 +1,40 @@
-import { createElement } from 'react';
 import { vueltaAlFrente, type AvisoDeVuelta } from '../../marco/actualizacion/actualizacionModelo';
 import { Alertas } from '../../nativo/alertas';
-import { ApiChofer, FalloApi, textoDeFallo } from '../../backend/api';
-import { num, texto, type Documento, type Json } from '../../backend/documento';
+import { ApiChofer, textoDeFallo } from '../../backend/api';
+import { num, type Documento, type Json } from '../../backend/documento';
 import { redondeado } from '../../backend/formato';
 import { Gps, permisoDenegado, type Posicion } from '../../nativo/gps/index';
-import { Jornada, type Instantanea } from '../../sesion/jornada';
-import { conLimite, LIMITE_JSON, LIMITE_SONDEO } from '../../backend/limite';
-import { navegacion } from '../../marco/navegacion';
+import { Jornada, type Instantanea, type Terminado } from '../../sesion/jornada';
+import { conLimite, LIMITE_SONDEO } from '../../backend/limite';
+import { navegacion, type Elemento } from '../../marco/pila';
 import { OMITIDA, Pantalla, type Temporizador } from '../../marco/pantalla';
+import { ESPERA_PRIMER_REPORTE, PERIODO_BUSQUEDA, PERIODO_POSICION } from '../../marco/tiempos';
 import { PantallaEncendida } from '../../nativo/pantallaEncendida';
-import { Rutas } from '../../backend/rutas';
 import { reanudarServicio } from '../../sesion/sesion';
-import { Telefono } from '../../nativo/telefono/index';
 import { ControlMapa, type Encuadre } from './mapa/ControlMapa';
-import { PerfilChofer } from '../cuenta/PerfilChofer';
-import { RecargarSaldo } from '../cuenta/RecargarSaldo';
+import { mismaPosicion } from './mapa/capasMapa';
 import { _parse, mismoViaje, type IdViaje, type Viaje } from './viaje';
-
-export type Etapa = '' | 'esperando' | 'aceptado' | 'llegado' | 'encurso';
-
-export interface Terminado {
-  readonly id: IdViaje;
-  readonly precio: number;
-  readonly km: number;
-}
+import { ViajeEnCurso, type Etapa } from './viajeEnCurso';
 
 export type EstadoBanner = 'insuficiente' | 'sinConexion' | 'disponible';
 
 /** Havana, until the phone tells us better; also the search map's first centre. */
 export const POSICION_INICIAL: Posicion = { lat: 23.1136, lng: -82.3666 };
 
-/**
- * How long finishing a trip waits for the backend to hear of it before the driver is shown the
- * fare; a report not taken by then is kept and sent again later.
- */
-export const ESPERA_AVISO_FIN = 10_000;
-
-const ETAPAS: readonly Etapa[] = ['esperando', 'aceptado', 'llegado', 'encurso'];
-
-/** What a trip status says when the backend gave the trip to this driver. */
-const DEL_CHOFER = new Set(['aceptado', 'confirmado']);
-
-/**
- * How long, from the tap, an acceptance that got no answer is still checked against its trip:
- * the backend may take it after the app stopped waiting.
- */
-const PLAZO_ACEPTACION_DUDOSA = 60_000;
-/** Its checks, on the period of the trip status poll. */
-const PERIODO_ACEPTACION_DUDOSA = 8000;
-
-/** What the trip's status says of an acceptance that got no answer: the trip (it is ours), wait, or give up. */
-type Veredicto = Documento | 'seguir' | 'parar';
-
-function veredictoDe(doc: Documento): Veredicto {
-  const status = texto(doc, 'status', '');
-  if (DEL_CHOFER.has(status)) return doc;
-  return status === 'cancelado' ? 'parar' : 'seguir';
-}
-
-/** Another driver's trip (403) or none at all (404) will never be ours; anything else may pass. */
-function veredictoDeFallo(e: unknown): Veredicto {
-  return e instanceof FalloApi && (e.status === 403 || e.status === 404) ? 'parar' : 'seguir';
-}
-
 export interface OpcionesChofer {
   /** The notice of the app's return to the foreground. */
   avisoDeVuelta?: AvisoDeVuelta;
+  /** The screens this one opens, built by its view. */
+  pantallas?: PantallasDelChofer;
 }
 
-function mismaPosicion(a: Posicion, b: Posicion): boolean {
-  return a.lat === b.lat && a.lng === b.lng;
+export interface PantallasDelChofer {
+  recarga(): Elemento;
+  perfil(): Elemento;
 }
+
+/** Without a view (the model run alone) the screens it opens are blank. */
+const SIN_VISTAS: PantallasDelChofer = { recarga: () => null, perfil: () => null };
 
 /**
  * The work screen: offers while searching, the current trip while driving one. Answers that
@@ -80,18 +43,8 @@ function mismaPosicion(a: Posicion, b: Posicion): boolean {
 export class PantallaChoferModelo extends Pantalla {
   miPosicion: Posicion = POSICION_INICIAL;
   ofertas: readonly Viaje[] = [];
-  viajeActual: Viaje | null = null;
-  etapa: Etapa = '';
-  ruta: readonly Posicion[] = [];
-  encuadreViaje: Encuadre | null = null;
   readonly controlMapaBusqueda = new ControlMapa();
-  readonly controlMapaViaje = new ControlMapa();
-  terminadosHoy: readonly Terminado[] = [];
-  gananciaHoy = 0;
-  aceptando = false;
   sinConexion = false;
-  /** The trip's status poll got no answer last time: the trip view says so until one comes. */
-  viajeSinConexion = false;
   saldo = 0;
   saldoMinimo = 500;
   /**
@@ -104,19 +57,6 @@ export class PantallaChoferModelo extends Pantalla {
   readonly rechazados = new Set<IdViaje>();
   timerBusqueda: Temporizador | null = null;
   timerPosicion: Temporizador | null = null;
-  timerEstado: Temporizador | null = null;
-  timerEnvio: Temporizador | null = null;
-
-  /** Changes with every trip taken or cleared: answers fetched for an earlier trip are dropped. */
-  private turno = 0;
-  /** The `turno` whose finishing is under way, so a trip is finished and counted once. */
-  private terminando = -1;
-  /** Only the latest route request may draw. */
-  private rutaPedida = 0;
-  /** The acceptance that got no answer and is still checked, with its checks' timer. */
-  private enDuda: { viaje: Viaje; intento: number; timer: Temporizador } | null = null;
-  /** Counts the taps on "ACEPTAR", so the end of one's checks never ends a later one's. */
-  private intentos = 0;
   /** Every id this screen has listed: only others are announced. */
   private readonly listadas = new Set<IdViaje>();
   /** The offer documents behind the listed records, so an accepted trip can be kept as it came. */
@@ -129,10 +69,33 @@ export class PantallaChoferModelo extends Pantalla {
   private jornadaLeida = false;
   /** Some wallet read has succeeded since the screen opened. */
   private saldoLeido = false;
+  private readonly pantallas: PantallasDelChofer;
+  /** The trip in course, drawn by this screen and run on its timers. */
+  readonly enCurso: ViajeEnCurso;
 
   constructor(opciones: OpcionesChofer = {}) {
     super();
     this.avisoDeVuelta = opciones.avisoDeVuelta ?? vueltaAlFrente;
+    this.pantallas = opciones.pantallas ?? SIN_VISTAS;
+    const leer = () => this.miPosicion;
+    const fijar = (pos: Posicion) => {
+      this.miPosicion = pos;
+    };
+    this.enCurso = new ViajeEnCurso(this.parte, {
+      get miPosicion() {
+        return leer();
+      },
+      set miPosicion(pos) {
+        fijar(pos);
+      },
+      ponerPosicion: (pos) => this.ponerPosicion(pos),
+      alFallarGps: (e) => this.alFallarGps(e),
+      documentoDe: (viaje) => this.documentos.get(viaje),
+      alTomar: () => {
+        this.ofertas = [];
+      },
+      buscar: () => void this._cargar(true),
+    });
   }
 
   protected alAbrir(): void {
@@ -141,20 +104,21 @@ export class PantallaChoferModelo extends Pantalla {
     this.encendida.pedir();
     void this._iniciar();
     void this._cargarBilletera();
-    this.timerBusqueda = this.cada(6000, () => {
+    this.timerBusqueda = this.cada(PERIODO_BUSQUEDA, () => {
       void Jornada.reenviar();
       if (this.viajeActual) return;
       void this._cargar();
       void this._cargarBilletera();
     });
     void reanudarServicio();
-    this.despues(2000, () => void this._reportarPos());
-    this.timerPosicion = this.cada(12_000, () => void this._reportarPos());
+    this.despues(ESPERA_PRIMER_REPORTE, () => void this._reportarPos());
+    this.timerPosicion = this.cada(PERIODO_POSICION, () => void this._reportarPos());
   }
 
   protected alCerrar(): void {
     // The base cancels every periodic timer and aborts the requests in flight; forget them too.
-    this.timerBusqueda = this.timerPosicion = this.timerEstado = this.timerEnvio = null;
+    this.timerBusqueda = this.timerPosicion = null;
+    this.enCurso.alCerrar();
     this.soltarVuelta?.();
     this.soltarVuelta = undefined;
     this.encendida.soltar();
@@ -175,43 +139,14 @@ export class PantallaChoferModelo extends Pantalla {
     if (!this.mostrada || apertura !== this.aperturas) return;
     if (guardado && !this.jornadaLeida) {
       this.jornadaLeida = true;
-      const { ganancia, terminados, viaje } = guardado;
-      if (terminados.length > 0 || ganancia !== 0) {
-        this.actualizar(() => {
-          this.gananciaHoy = ganancia;
-          this.terminadosHoy = terminados;
-        });
-      }
-      if (viaje && !this.viajeActual) this.retomarViaje(viaje.oferta, viaje.etapa);
+      this.enCurso.retomar(guardado);
     }
-    // A reopened screen (a development double mount) with a trip current takes up its timers again.
     if (this.viajeActual) {
-      if (!this.timerEstado) void this._seguirViaje(this.viajeActual, this.turno);
+      this.enCurso.reanudar();
     } else {
       void this._cargar(true);
     }
     void Jornada.reenviar();
-  }
-
-  /** The kept trip after a restart, at its stage; the next status poll says how it goes on. */
-  private retomarViaje(oferta: Json, etapaGuardada: string): void {
-    let viaje: Viaje;
-    try {
-      viaje = _parse(oferta);
-    } catch {
-      void Jornada.soltarViaje();
-      return;
-    }
-    this.documentos.set(viaje, oferta);
-    const etapa = ETAPAS.find((e) => e === etapaGuardada) ?? 'esperando';
-    this.turno++;
-    this.actualizar(() => {
-      this.encuadreViaje = { puntos: [this.miPosicion, viaje.origen, viaje.destino], margen: 60 };
-      this.viajeActual = viaje;
-      this.etapa = etapa;
-      this.ofertas = [];
-      this.ruta = [];
-    });
   }
 
   /** Back in the foreground: the lock again, and at once what the timers keep fresh. */
@@ -220,7 +155,7 @@ export class PantallaChoferModelo extends Pantalla {
     this.encendida.pedir();
     void Jornada.reenviar();
     if (this.viajeActual) {
-      void this._sondearEstado(true);
+      void this.enCurso._sondearEstado(true);
     } else {
       void this._cargar(true);
       void this._cargarBilletera(true);
@@ -284,13 +219,13 @@ export class PantallaChoferModelo extends Pantalla {
 
   /** The banner's tap, in any of its states. */
   async abrirRecarga(): Promise<void> {
-    await navegacion.abrir(createElement(RecargarSaldo));
+    await navegacion.abrir(this.pantallas.recarga());
     // Closed along with this screen (a sign-out): nothing to reload.
     if (this.mostrada) await this._cargarBilletera(true);
   }
 
   abrirPerfil(): void {
-    void navegacion.abrir(createElement(PerfilChofer));
+    void navegacion.abrir(this.pantallas.perfil());
   }
 
   // ——— offers ———
@@ -355,317 +290,85 @@ export class PantallaChoferModelo extends Pantalla {
     this.avisar(`Viaje #${viaje.id} rechazado. No te llegará más.`);
   }
 
-  // ——— the trip ———
+  // ——— the trip, drawn from its own model ———
 
-  async aceptar(viaje: Viaje): Promise<void> {
-    if (this.aceptando || !this.mostrada) return;
-    // The driver has chosen again: an earlier acceptance in doubt is no longer waited for.
-    this.dejarDeSeguir();
-    const intento = ++this.intentos;
-    this.despues(PLAZO_ACEPTACION_DUDOSA, () => {
-      if (this.enDuda?.intento === intento) this.dejarDeSeguir();
-    });
-    this.actualizar(() => {
-      this.aceptando = true;
-    });
-    try {
-      let estado: Documento | undefined;
-      try {
-        await conLimite(LIMITE_JSON, (senal) => ApiChofer.aceptar(viaje.id, { senal }));
-      } catch (e) {
-        // Refused by the backend: so it is. Without an answer the backend may well have given
-        // the trip to this driver, and the client would wait for nobody: ask the trip itself,
-        // now and, while it may still pass, on the ticks that follow.
-        if (e instanceof FalloApi || !this.mostrada) throw e;
-        const veredicto = await this._comprobarAceptacion(viaje);
-        if (veredicto === 'seguir' && this.mostrada) this.seguirAceptacion(viaje, intento);
-        if (typeof veredicto === 'string') throw e;
-        estado = veredicto;
-      }
-      if (!this.mostrada) return;
-      await this.tomarViaje(viaje, estado);
-    } catch (e) {
-      if (!this.mostrada) return;
-      this.avisar(`No se pudo aceptar: ${textoDeFallo(e)}`);
-      void this._cargar(true);
-    } finally {
-      this.actualizar(() => {
-        this.aceptando = false;
-      });
-    }
+  get viajeActual(): Viaje | null {
+    return this.enCurso.viajeActual;
   }
 
-  /** The trip made current, as after an acceptance; `estado` is a status already read for it. */
-  private async tomarViaje(viaje: Viaje, estado?: Documento): Promise<void> {
-    const turno = ++this.turno;
-    this.actualizar(() => {
-      this.encuadreViaje = { puntos: [this.miPosicion, viaje.origen, viaje.destino], margen: 60 };
-      this.viajeActual = viaje;
-      this.etapa = 'esperando';
-      this.ofertas = [];
-      this.ruta = [];
-    });
-    this.guardarViaje(viaje);
-    if (estado) this.aplicarEstadoViaje(estado);
-    await this._seguirViaje(viaje, turno);
+  get etapa(): Etapa {
+    return this.enCurso.etapa;
   }
 
-  /** The trip's status, read for an acceptance that got no answer (the backend shows others only their open trips). */
-  private async _comprobarAceptacion(viaje: Viaje): Promise<Veredicto> {
-    try {
-      return veredictoDe(await conLimite(LIMITE_JSON, (senal) => ApiChofer.estadoViaje(viaje.id, { senal })));
-    } catch (e) {
-      return veredictoDeFallo(e);
-    }
+  get viajeSinConexion(): boolean {
+    return this.enCurso.viajeSinConexion;
   }
 
-  /** Checks the trip of an acceptance in doubt on each tick, until the backend's answer settles it or the time is up. */
-  private seguirAceptacion(viaje: Viaje, intento: number): void {
-    this.dejarDeSeguir();
-    const seguida = { viaje, intento, timer: this.cada(PERIODO_ACEPTACION_DUDOSA, () => void this._revisarDudosa(seguida)) };
-    this.enDuda = seguida;
+  get ruta(): readonly Posicion[] {
+    return this.enCurso.ruta;
   }
 
-  private dejarDeSeguir(): void {
-    this.enDuda?.timer.cancelar();
-    this.enDuda = null;
-    this.abandonar('dudosa');
+  get encuadreViaje(): Encuadre | null {
+    return this.enCurso.encuadreViaje;
   }
 
-  private async _revisarDudosa(seguida: NonNullable<PantallaChoferModelo['enDuda']>): Promise<void> {
-    if (this.enDuda !== seguida) return;
-    let veredicto: Veredicto;
-    try {
-      const doc = await this.pedido(LIMITE_SONDEO, (senal) => ApiChofer.estadoViaje(seguida.viaje.id, { senal }), { clave: 'dudosa' });
-      if (doc === OMITIDA) return;
-      veredicto = veredictoDe(doc);
-    } catch (e) {
-      veredicto = veredictoDeFallo(e);
-    }
-    if (this.enDuda !== seguida || !this.mostrada || veredicto === 'seguir') return;
-    this.dejarDeSeguir();
-    // Taken late: the driver gets the trip as if the acceptance had been answered.
-    if (veredicto !== 'parar' && !this.viajeActual && !this.aceptando) await this.tomarViaje(seguida.viaje, veredicto).catch(() => undefined);
+  get controlMapaViaje(): ControlMapa {
+    return this.enCurso.controlMapaViaje;
   }
 
-  /** Kept from acceptance to the end, so a restart finds the trip again. */
-  private guardarViaje(viaje: Viaje): void {
-    const oferta = this.documentos.get(viaje);
-    if (oferta !== undefined) void Jornada.guardarViaje(oferta, this.etapa).catch(() => undefined);
+  get terminadosHoy(): readonly Terminado[] {
+    return this.enCurso.terminadosHoy;
   }
 
-  private ponerEtapa(etapa: Etapa): void {
-    this.actualizar(() => {
-      this.etapa = etapa;
-    });
-    void Jornada.ponerEtapa(etapa).catch(() => undefined);
+  get gananciaHoy(): number {
+    return this.enCurso.gananciaHoy;
   }
 
-  /** After an acceptance (or a restart): a fresh position, the route, the refresh and the status poll. */
-  private async _seguirViaje(viaje: Viaje, turno: number): Promise<void> {
-    try {
-      const pos = await Gps.posicion();
-      if (this.mostrada) this.miPosicion = mismaPosicion(pos, this.miPosicion) ? this.miPosicion : pos;
-    } catch {
-      // the last known position will do
-    }
-    if (!this.mostrada || this.turno !== turno) return;
-    await this.trazar(this.miPosicion, this.etapa === 'encurso' ? viaje.destino : viaje.origen, false);
-    // Closed by the driver (or the screen gone) while the route came: no timers for a trip that is over.
-    if (!this.mostrada || this.turno !== turno) return;
-    this.iniciarEnvio();
-    this.timerEstado?.cancelar();
-    this.timerEstado = this.cada(8000, () => void this._sondearEstado());
+  get aceptando(): boolean {
+    return this.enCurso.aceptando;
   }
 
-  /** The tick of `timerEstado`; one poll at a time, and `ahora` (back in the foreground) asks afresh. */
-  async _sondearEstado(ahora = false): Promise<void> {
-    const viaje = this.viajeActual;
-    if (!viaje) {
-      this.timerEstado?.cancelar();
-      this.timerEstado = null;
-      return;
-    }
-    const turno = this.turno;
-    try {
-      const doc = await this.pedido(LIMITE_SONDEO, (senal) => ApiChofer.estadoViaje(viaje.id, { senal }), {
-        clave: 'estado',
-        reiniciar: ahora,
-      });
-      if (doc === OMITIDA || !this.mostrada || this.turno !== turno) return;
-      if (this.viajeSinConexion) this.actualizar(() => (this.viajeSinConexion = false));
-      this.aplicarEstadoViaje(doc);
-    } catch {
-      // the next tick asks again
-      if (this.mostrada && this.turno === turno && !this.viajeSinConexion) this.actualizar(() => (this.viajeSinConexion = true));
-    }
+  get timerEstado(): Temporizador | null {
+    return this.enCurso.timerEstado;
+  }
+
+  get timerEnvio(): Temporizador | null {
+    return this.enCurso.timerEnvio;
+  }
+
+  aceptar(viaje: Viaje): Promise<void> {
+    return this.enCurso.aceptar(viaje);
   }
 
   aplicarEstadoViaje(doc: Documento): void {
-    if (!this.mostrada || !this.viajeActual) return;
-    switch (texto(doc, 'status', '')) {
-      case 'confirmado':
-        // A late confirmation never moves a trip back.
-        if (this.etapa === 'esperando' || this.etapa === '') {
-          this.ponerEtapa('aceptado');
-          Alertas.avisar('confirmado');
-        }
-        return;
-      case 'buscando':
-        this.salirDelViaje();
-        return;
-      case 'cancelado':
-        this.salirDelViaje();
-        this.avisar('El cliente canceló el viaje');
-        Alertas.avisar('cancelado');
-        return;
-      case 'terminado':
-        void this.terminarViaje();
-        return;
-    }
+    this.enCurso.aplicarEstadoViaje(doc);
   }
 
-  async terminarViaje(): Promise<void> {
-    const v = this.viajeActual;
-    if (!v || this.terminando === this.turno) return;
-    const turno = this.turno;
-    this.terminando = turno;
-    // The fare is counted, and the report kept, in the store before anything is sent: a restart
-    // from here on neither loses the fare nor counts it again, and the report goes out again
-    // until the backend takes it.
-    await Jornada.cobrar({ id: v.id, precio: v.precio, km: v.km }, ApiChofer.tokenSesion).catch(() => undefined);
-    // Finished on the device all the same when the report fails, and also when it hangs: on a
-    // stalled connection the driver must not be kept on "VIAJE COMPLETADO" with the fare in hand.
-    await Jornada.enviarFinal(v.id, ESPERA_AVISO_FIN).catch(() => false);
-    if (!this.mostrada) return;
-    // Cleared meanwhile (close button, a cancellation) and maybe another trip taken: the fare
-    // was collected, so it counts, but whatever is current now is left alone.
-    const sigue = this.turno === turno;
-    if (sigue) {
-      this.detenerEnvio();
-      this.timerEstado?.cancelar();
-      this.timerEstado = null;
-    }
-    this.actualizar(() => {
-      this.gananciaHoy += v.precio;
-      this.terminadosHoy = [{ id: v.id, precio: v.precio, km: v.km }, ...this.terminadosHoy];
-      if (sigue) this.limpiarViaje();
-    });
-    this.avisar(`Cobrado ${redondeado(v.precio)} CUP`);
-    if (sigue) void this._cargar(true);
+  terminarViaje(): Promise<void> {
+    return this.enCurso.terminarViaje();
   }
 
-  iniciarEnvio(): void {
-    this.detenerEnvio();
-    if (!this.mostrada) return;
-    this.timerEnvio = this.cada(20_000, () => void this._refrescarViaje());
-  }
-
-  detenerEnvio(): void {
-    this.timerEnvio?.cancelar();
-    this.timerEnvio = null;
-  }
-
-  /** The tick of `timerEnvio`: fresh position, and the route redrawn from it. */
-  private async _refrescarViaje(): Promise<void> {
-    if (!this.viajeActual) return;
-    const turno = this.turno;
-    let pos: Posicion;
-    try {
-      pos = await Gps.posicion();
-    } catch (e) {
-      this.alFallarGps(e);
-      return;
-    }
-    if (!this.mostrada) return;
-    this.ponerPosicion(pos);
-    const v = this.viajeActual;
-    if (!v || this.turno !== turno) return;
-    await this.trazar(pos, this.etapa === 'encurso' ? v.destino : v.origen, false);
-  }
-
-  /** The close button: nothing is sent and nothing is said. */
   cerrarViaje(): void {
-    if (!this.viajeActual) return;
-    this.salirDelViaje();
+    this.enCurso.cerrarViaje();
   }
 
   llegarAlPasajero(): void {
-    if (this.etapa !== 'aceptado') return;
-    this.ponerEtapa('llegado');
+    this.enCurso.llegarAlPasajero();
   }
 
   iniciarViaje(): void {
-    const v = this.viajeActual;
-    if (!v || this.etapa !== 'llegado') return;
-    this.ponerEtapa('encurso');
-    void this.trazar(this.miPosicion, v.destino, true);
+    this.enCurso.iniciarViaje();
   }
 
   llamarCliente(): void {
-    const v = this.viajeActual;
-    if (v && v.clienteTelefono !== '') void Telefono.llamar(v.clienteTelefono).catch(() => undefined);
+    this.enCurso.llamarCliente();
   }
 
-  private salirDelViaje(): void {
-    this.detenerEnvio();
-    this.timerEstado?.cancelar();
-    this.timerEstado = null;
-    this.actualizar(() => this.limpiarViaje());
-    void Jornada.soltarViaje().catch(() => undefined);
-    void this._cargar(true);
+  trazar(desde: Posicion, hasta: Posicion, ajustar: boolean): Promise<void> {
+    return this.enCurso.trazar(desde, hasta, ajustar);
   }
 
-  /** Clearing the trip: always in one redraw with whatever else changes. */
-  private limpiarViaje(): void {
-    // A status still on its way is for this trip only.
-    this.abandonar('estado');
-    this.turno++;
-    this.viajeActual = null;
-    this.viajeSinConexion = false;
-    this.etapa = '';
-    this.ruta = [];
-  }
-
-  // ——— map, route and position ———
-
-  async trazar(desde: Posicion, hasta: Posicion, ajustar: boolean): Promise<void> {
-    const pedida = ++this.rutaPedida;
-    const turno = this.turno;
-    let puntos: readonly Posicion[];
-    let viene = true;
-    try {
-      puntos = await Rutas.pedir(desde, hasta);
-    } catch {
-      // a straight line, and no fit
-      puntos = [desde, hasta];
-      viene = false;
-    }
-    if (!this.mostrada || pedida !== this.rutaPedida || turno !== this.turno || !this.viajeActual) return;
-    const nueva = this.mismaRuta(puntos) ? this.ruta : puntos;
-    if (nueva !== this.ruta) {
-      this.actualizar(() => {
-        this.ruta = nueva;
-      });
-    }
-    if (!viene || !ajustar) return;
-    const copia = nueva;
-    this.despues(500, () => {
-      if (!this.mostrada) return;
-      try {
-        this.controlMapaViaje.encuadrar({ puntos: copia, margen: 40 });
-      } catch {
-        // no trip map shown, or nothing to fit
-      }
-    });
-  }
-
-  private mismaRuta(puntos: readonly Posicion[]): boolean {
-    const r = this.ruta;
-    if (r.length !== puntos.length) return false;
-    for (let i = 0; i < r.length; i++) if (!mismaPosicion(r[i], puntos[i])) return false;
-    return true;
-  }
+  // ——— map and position ———
 
   /** "Mi GPS": the map on show goes to the driver at zoom 15. */
   async centrarme(): Promise<void> {

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { decodificar } from '../../backend/documento';
-import { _parse, etiquetaVehiculo } from './viaje';
+import { _parse, etiquetaVehiculo, mismoViaje, type Viaje } from './viaje';
 import { cuerpoOferta } from './TarjetaOferta';
 
 const COMPLETA =
@@ -105,4 +105,25 @@ test.each([
   [conCambio({ km: 0.26, precio: 0.4 }), '📍 23.1136, -82.3666\n🏁 23.05, -82.4\n0.3 km • ~1 min • 0 CUP\n\u{1F3CD}\u{FE0F} Moto • transferencia'],
 ])('offer card body %#', (json, cuerpo) => {
   expect(cuerpoOferta(_parse(decodificar(json)))).toBe(cuerpo);
+});
+
+describe('mismoViaje', () => {
+  const viaje = _parse(decodificar(COMPLETA));
+
+  test('the same document read twice is the same trip', () => {
+    expect(mismoViaje(viaje, _parse(decodificar(COMPLETA)))).toBe(true);
+  });
+
+  // Every field of the record, found from the record: one changed is another trip.
+  const otroValor = (v: unknown): unknown =>
+    typeof v === 'number' ? v + 1 : typeof v === 'bigint' ? v + 1n : typeof v === 'string' ? `${v}x` : { ...(v as object), lat: 0 };
+  test.each(Object.keys(viaje))('a different "%s" is another trip', (campo) => {
+    const otro: Viaje = { ...viaje, [campo]: otroValor(viaje[campo as keyof Viaje]) };
+    expect(mismoViaje(viaje, otro)).toBe(false);
+    expect(mismoViaje(otro, viaje)).toBe(false);
+  });
+
+  test('a position that differs only in its longitude is another trip', () => {
+    expect(mismoViaje(viaje, { ...viaje, destino: { ...viaje.destino, lng: 0 } })).toBe(false);
+  });
 });

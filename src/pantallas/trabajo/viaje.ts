@@ -80,21 +80,18 @@ export function etiquetaVehiculo(vehiculo: string): string {
   return Object.hasOwn(ETIQUETAS, vehiculo) ? ETIQUETAS[vehiculo] : '\u{1F697} Auto básico';
 }
 
-/** Field by field; lets a poll that brought the same trip keep the record already drawn. */
+/**
+ * Every field of the record, the positions' too; lets a poll that brought the same trip keep the
+ * record already drawn. Read from the records themselves, so a field added to them is compared.
+ */
 export function mismoViaje(a: Viaje, b: Viaje): boolean {
-  return (
-    a.id === b.id &&
-    a.clienteNombre === b.clienteNombre &&
-    a.clienteTelefono === b.clienteTelefono &&
-    a.origen.lat === b.origen.lat &&
-    a.origen.lng === b.origen.lng &&
-    a.origenTexto === b.origenTexto &&
-    a.destino.lat === b.destino.lat &&
-    a.destino.lng === b.destino.lng &&
-    a.destinoTexto === b.destinoTexto &&
-    a.km === b.km &&
-    a.precio === b.precio &&
-    a.vehiculo === b.vehiculo &&
-    a.pago === b.pago
-  );
+  return mismosCampos(a, b);
+}
+
+function mismosCampos(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  const claves = Object.keys(a);
+  if (claves.length !== Object.keys(b).length) return false;
+  return claves.every((k) => Object.hasOwn(b, k) && mismosCampos((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k]));
 }

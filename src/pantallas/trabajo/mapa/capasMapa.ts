@@ -19,7 +19,7 @@ export function mismosPuntos(a: readonly Posicion[], b: readonly Posicion[]): bo
  * One key per offer in list order: its id, and for an id listed more than once its occurrence,
  * so every entry still gets its own marker.
  */
-export function clavesOfertas(ofertas: readonly Viaje[]): string[] {
+function clavesOfertas(ofertas: readonly Viaje[]): string[] {
   const vistas = new Map<IdViaje, number>();
   return ofertas.map((o) => {
     const n = (vistas.get(o.id) ?? 0) + 1;

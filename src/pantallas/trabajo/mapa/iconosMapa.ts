@@ -34,7 +34,7 @@ const BANDERA = (c: string) =>
   `<path d="M6.6 3h13l-3.4 4.6 3.4 4.6h-13z" fill="${c}" ${HALO}/>`;
 
 /** The picture for one marker: `glifo` drawn `tamano` px wide, centred in a `caja` px square. */
-export function svgMarcador(glifo: string, tamano: number, caja: number): string {
+function svgMarcador(glifo: string, tamano: number, caja: number): string {
   const escala = tamano / 24;
   const borde = (caja - tamano) / 2;
   return (

@@ -4,38 +4,46 @@ import './mapas.css';
 import type { Posicion } from '../../../nativo/gps/index';
 import type { ControlMapa, Encuadre } from './ControlMapa';
 import type { Viaje } from '../viaje';
-import { VistaBusqueda, VistaViaje, type VistaInicial } from './vistaMapa';
+import { VistaBusqueda, VistaViaje, type VistaMapa } from './vistaMapa';
 
 /** Where the search map opens every time it is shown. */
-export const CENTRO_BUSQUEDA: Posicion = { lat: 23.1136, lng: -82.3666 };
-export const ZOOM_BUSQUEDA = 12;
+const CENTRO_BUSQUEDA: Posicion = { lat: 23.1136, lng: -82.3666 };
+const ZOOM_BUSQUEDA = 12;
 
-// Each view builds its Leaflet map when it mounts and throws it away when it unmounts; props
-// only move what is already there, so a redraw with equal props changes nothing on the map.
-
-/** The search map: the driver and one marker per offer. */
-export function MapaBusqueda({ control, miPosicion, ofertas }: { control: ControlMapa; miPosicion: Posicion; ofertas: readonly Viaje[] }) {
+/**
+ * Each view builds its Leaflet map when it mounts and throws it away when it unmounts, and lends
+ * its camera to the screen's control meanwhile; props only move what is already there, so a
+ * redraw with equal props changes nothing on the map. `crear` is read on the first draw only.
+ */
+function useVistaMapa<V extends VistaMapa>(crear: (caja: HTMLDivElement) => V, control: ControlMapa) {
   const caja = useRef<HTMLDivElement>(null);
-  const vista = useRef<VistaBusqueda | null>(null);
-  // The first marker position only; later ones arrive through the effect below.
-  const [posInicial] = useState(miPosicion);
+  const vista = useRef<V | null>(null);
+  const [crearInicial] = useState(() => crear);
 
   useLayoutEffect(() => {
-    const v = new VistaBusqueda(caja.current!, { centro: CENTRO_BUSQUEDA, zoom: ZOOM_BUSQUEDA }, posInicial);
+    const v = crearInicial(caja.current!);
     vista.current = v;
     return () => {
       vista.current = null;
       v.destruir();
     };
-  }, [posInicial]);
+  }, [crearInicial]);
 
   useLayoutEffect(() => {
     control.conectar(vista.current);
     return () => control.conectar(null);
   }, [control]);
 
-  useLayoutEffect(() => vista.current?.ponerChofer(miPosicion), [miPosicion]);
-  useLayoutEffect(() => vista.current?.ponerOfertas(ofertas), [ofertas]);
+  return { caja, vista };
+}
+
+/** The search map: the driver and one marker per offer. */
+export function MapaBusqueda({ control, miPosicion, ofertas }: { control: ControlMapa; miPosicion: Posicion; ofertas: readonly Viaje[] }) {
+  // The first marker position only; later ones arrive through the effect below.
+  const { caja, vista } = useVistaMapa((c) => new VistaBusqueda(c, { centro: CENTRO_BUSQUEDA, zoom: ZOOM_BUSQUEDA }, miPosicion), control);
+
+  useLayoutEffect(() => vista.current?.ponerChofer(miPosicion), [miPosicion, vista]);
+  useLayoutEffect(() => vista.current?.ponerOfertas(ofertas), [ofertas, vista]);
 
   return <div ref={caja} className="mapa mapa-busqueda" data-mapa="mapa-busqueda" />;
 }
@@ -57,29 +65,15 @@ export function MapaViaje({
   /** Measures how much of the map's bottom is hidden under the trip panel, when a fit is made. */
   tapadoAbajo?: (mapa: HTMLElement) => number;
 }) {
-  const caja = useRef<HTMLDivElement>(null);
-  const vista = useRef<VistaViaje | null>(null);
   // The framing and markers it opens with; what changes later moves the markers, not the camera.
-  const [inicio] = useState(() => ({ encuadre: encuadre ?? encuadreDelViaje(miPosicion, viaje), miPosicion, viaje, tapadoAbajo }));
+  const { caja, vista } = useVistaMapa(
+    (c) => new VistaViaje(c, { encuadre: encuadre ?? encuadreDelViaje(miPosicion, viaje) }, miPosicion, viaje, tapadoAbajo),
+    control,
+  );
 
-  useLayoutEffect(() => {
-    const inicial: VistaInicial = { encuadre: inicio.encuadre };
-    const v = new VistaViaje(caja.current!, inicial, inicio.miPosicion, inicio.viaje, inicio.tapadoAbajo);
-    vista.current = v;
-    return () => {
-      vista.current = null;
-      v.destruir();
-    };
-  }, [inicio]);
-
-  useLayoutEffect(() => {
-    control.conectar(vista.current);
-    return () => control.conectar(null);
-  }, [control]);
-
-  useLayoutEffect(() => vista.current?.ponerChofer(miPosicion), [miPosicion]);
-  useLayoutEffect(() => vista.current?.ponerViaje(viaje), [viaje]);
-  useLayoutEffect(() => vista.current?.ponerRuta(ruta), [ruta]);
+  useLayoutEffect(() => vista.current?.ponerChofer(miPosicion), [miPosicion, vista]);
+  useLayoutEffect(() => vista.current?.ponerViaje(viaje), [viaje, vista]);
+  useLayoutEffect(() => vista.current?.ponerRuta(ruta), [ruta, vista]);
 
   return <div ref={caja} className="mapa mapa-viaje" data-mapa="mapa-viaje" />;
 }

@@ -7,8 +7,8 @@ import { COLOR_RUTA, iconosMapa } from './iconosMapa';
 import type { Viaje } from '../viaje';
 
 /** Tiles exist up to this level; beyond it the map scales the last ones. */
-export const ZOOM_TESELAS = 19;
-export const ZOOM_MAXIMO = 22;
+const ZOOM_TESELAS = 19;
+const ZOOM_MAXIMO = 22;
 
 /**
  * Markers of a list keep the list's stacking order whatever their latitude: Leaflet stacks by

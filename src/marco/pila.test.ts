@@ -1,5 +1,5 @@
 import { beforeEach, expect, test } from 'vitest';
-import { navegacion } from './navegacion';
+import { navegacion } from './pila';
 
 // In Node there is no browser history: only the stack itself is exercised here.
 beforeEach(() => {
@@ -64,4 +64,15 @@ test('a block taken by a screen that was replaced holds nothing, and its late re
   expect(navegacion.atrasDelSistema()).toBe('bloqueado');
   otro();
   expect(navegacion.atrasDelSistema()).toBe('raiz');
+});
+
+test('the bare gate comes from the factory its code registered, in place of every screen, built afresh each time', async () => {
+  const abierta = navegacion.abrir('perfil');
+  let hechas = 0;
+  navegacion.registrarPuerta(() => `puerta ${++hechas}`);
+  navegacion.irALaPuerta();
+  await abierta;
+  expect(navegacion.pantallas.map((e) => e.elemento)).toEqual(['puerta 1']);
+  navegacion.irALaPuerta();
+  expect(navegacion.pantallas.map((e) => e.elemento)).toEqual(['puerta 2']);
 });
