@@ -60,8 +60,7 @@ export async function instalarSondas(page: Page): Promise<void> {
     // Hidden when the test hides it, and also when the browser does (a reload unloading the
     // page): a page that said "visible" then would take its own teardown for a return.
     let oculta = false;
-    const visibilidad = Object.getOwnPropertyDescriptor(Document.prototype, 'visibilityState')!.get!;
-    const escondida = () => oculta || visibilidad.call(document) === 'hidden';
+    const escondida = () => oculta || Reflect.get(Document.prototype, 'visibilityState', document) === 'hidden';
     Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (escondida() ? 'hidden' : 'visible') });
     Object.defineProperty(document, 'hidden', { configurable: true, get: escondida });
     window.__ocultar = (valor: boolean) => {
