@@ -57,9 +57,12 @@ export async function instalarSondas(page: Page): Promise<void> {
     };
     Object.defineProperty(navigator, 'wakeLock', { configurable: true, get: () => bloqueo });
 
+    // Hidden when the test hides it, and also when the browser does (a reload unloading the
+    // page): a page that said "visible" then would take its own teardown for a return.
     let oculta = false;
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (oculta ? 'hidden' : 'visible') });
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => oculta });
+    const escondida = () => oculta || Reflect.get(Document.prototype, 'visibilityState', document) === 'hidden';
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (escondida() ? 'hidden' : 'visible') });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: escondida });
     window.__ocultar = (valor: boolean) => {
       oculta = valor;
       // as the browser does: a hidden page loses its screen lock
