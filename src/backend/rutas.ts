@@ -1,5 +1,5 @@
 import { urlRutas } from '../config';
-import { latitudValida, longitudValida, type Posicion } from '../nativo/gps/index';
+import { latitudValida, longitudValida, type Posicion } from './tipos';
 
 /**
  * The road route between two points, from an OSRM route service. That service is not our
