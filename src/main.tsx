@@ -7,6 +7,7 @@ import { Avisos } from './marco/avisos';
 import { perezoso } from './marco/perezoso';
 import { cumplirEspera, precargaTerminada, puertaLista } from './marco/precarga';
 import { escucharGestos } from './nativo/alertas';
+import { ESPERA_ARRANQUE } from './marco/tiempos';
 
 // The root element is defined with the rest of Ionic, by the gate's code.
 const IonApp = envolver<IonJSX.IonApp>('ion-app');
@@ -18,8 +19,7 @@ const PuertaChofer = perezoso(() => arranque().then((m) => m.PuertaChofer), 'pue
 const trasLaCarga = () => <VigilanteVersion rol="chofer" hijo={<PuertaChofer />} />;
 
 /** The home chain, built once: splash → version watcher → driver gate. */
-const ESPERA = 2200;
-const INICIO = <PantallaCarga espera={ESPERA} siguiente={trasLaCarga()} />;
+const INICIO = <PantallaCarga espera={ESPERA_ARRANQUE} siguiente={trasLaCarga()} />;
 
 export function ChoferApp() {
   return (
@@ -35,7 +35,7 @@ export function main(): void {
   escucharGestos();
   // A screen that fails to draw says so in its place; the error itself is not logged.
   const dibujar = () => createRoot(document.getElementById('root')!, { onCaughtError: () => {} }).render(<ChoferApp />);
-  if (esperaVencidaAlLlegar(ESPERA)) {
+  if (esperaVencidaAlLlegar(ESPERA_ARRANQUE)) {
     // The wait ended before this code came (a slow link): the page's own picture stays until the
     // gate's code is in too, and the gate is the first thing drawn.
     cumplirEspera();

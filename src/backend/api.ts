@@ -3,7 +3,7 @@ import { copia, decodificar, esObjeto, miembro, textoDe, type Documento, type Js
 import { redondeado } from './formato';
 import { almacen } from './preferencias';
 import { leerArchivo, nombreDeArchivo } from './archivos';
-import type { IdViaje } from '../pantallas/trabajo/viaje';
+import type { IdViaje } from './tipos';
 
 /** A failure the screens show as it is: a fixed text of ours or the backend's "error". */
 export class FalloApi extends Error {

@@ -18,7 +18,7 @@ export function nombreDeArchivo(ruta: string): string {
   return partes[partes.length - 1] ?? ruta;
 }
 
-export class ArchivoIlegible extends Error {
+class ArchivoIlegible extends Error {
   constructor(ruta: string) {
     super(`No se pudo leer el archivo ${nombreDeArchivo(ruta)}`);
   }

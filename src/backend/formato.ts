@@ -7,11 +7,6 @@ export function redondeado(x: number, decimales = 0): string {
   return /^-0(\.0+)?$/.test(s) ? s.slice(1) : s;
 }
 
-/** Whole units to the nearest, half away from zero, as a number (for requests). */
-export function entero(x: number): number {
-  return Number(redondeado(x, 0));
-}
-
 /** An amount: whole units followed by " CUP". */
 export function cup(x: number): string {
   return `${redondeado(x, 0)} CUP`;

@@ -4,7 +4,7 @@ import { versionDe, _ultimaEsMayor } from '../marco/actualizacion/actualizacionM
 import { decodificar, enteroExacto, esNumero, lista, miembro, num, numOr, objeto, Real, texto, textoDe, type Documento, type Json } from './documento';
 import { codificar } from './documentoTexto';
 import { cup, km } from './formato';
-import { latitudValida, longitudValida } from '../nativo/gps/index';
+import { latitudValida, longitudValida } from './tipos';
 import { _parse } from '../pantallas/trabajo/viaje';
 import { leerRuta } from './rutas';
 

@@ -11,7 +11,7 @@ export const LIMITE_JSON = 20_000;
 export const LIMITE_FOTOS = 60_000;
 
 /** The reason an abort gives when the time ran out (any other reason is a deliberate abort). */
-export class TiempoAgotado extends Error {
+class TiempoAgotado extends Error {
   constructor() {
     super('sin respuesta a tiempo');
     this.name = 'TiempoAgotado';

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, test } from 'vitest';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { prepararEntorno } from '../prueba/entorno';
 import { ApiChofer } from './api';
 import { Rutas, coordenada, leerRuta } from './rutas';
@@ -43,6 +43,18 @@ describe('the route service request', () => {
     expect(p.headers.authorization).toBeUndefined();
     expect(p.headers['content-type']).toBeUndefined();
     expect(p.headers.cookie).toBeUndefined();
+  });
+
+  test('a route unanswered within the limit fails, and its connection is let go', async () => {
+    const limite = Rutas.limiteMs;
+    Rutas.limiteMs = 50;
+    try {
+      srv.responder('GET', '/route/v1/driving/0.0,0.0;1.0,1.0', { sinRespuesta: true });
+      await expect(Rutas.pedir({ lat: 0, lng: 0 }, { lat: 1, lng: 1 })).rejects.toThrow();
+      await vi.waitFor(() => expect(srv.sinContestar).toBe(0));
+    } finally {
+      Rutas.limiteMs = limite;
+    }
   });
 
   test('no server at all fails', async () => {

@@ -1,5 +1,7 @@
 import { urlRutas } from '../config';
-import { latitudValida, longitudValida, type Posicion } from '../nativo/gps/index';
+import { LIMITE_RUTA } from '../marco/tiempos';
+import { conLimite } from './limite';
+import { latitudValida, longitudValida, type Posicion } from './tipos';
 
 /**
  * The road route between two points, from an OSRM route service. That service is not our
@@ -29,7 +31,7 @@ export class Rutas {
   /** Everything before "/route/v1/driving/"; a build setting (tests point it at their own server). */
   static urlBase: string = urlRutas;
   /** How long a route request may take before it counts as failed. */
-  static limiteMs = 12_000;
+  static limiteMs = LIMITE_RUTA;
 
   /** Longitude first in each pair, as the service writes positions. */
   static url(desde: Posicion, hasta: Posicion): string {
@@ -46,24 +48,11 @@ export class Rutas {
    * not the HTTP status.
    */
   static async pedir(desde: Posicion, hasta: Posicion): Promise<Posicion[]> {
-    const corte = new AbortController();
-    let reloj: ReturnType<typeof setTimeout> | undefined;
-    const limite = new Promise<never>((_, rechazar) => {
-      reloj = setTimeout(() => {
-        corte.abort();
-        rechazar(new Error('sin respuesta de rutas'));
-      }, Rutas.limiteMs);
-    });
-    try {
-      const texto = await Promise.race([
-        // The route service needs no page address (unlike the tile server, whose policy asks for one).
-        fetch(Rutas.url(desde, hasta), { signal: corte.signal, credentials: 'omit', referrerPolicy: 'no-referrer' }).then((r) => r.text()),
-        limite,
-      ]);
-      return leerRuta(texto);
-    } finally {
-      clearTimeout(reloj);
-    }
+    const texto = await conLimite(Rutas.limiteMs, (senal) =>
+      // The route service needs no page address (unlike the tile server, whose policy asks for one).
+      fetch(Rutas.url(desde, hasta), { signal: senal, credentials: 'omit', referrerPolicy: 'no-referrer' }).then((r) => r.text()),
+    );
+    return leerRuta(texto);
   }
 }
 

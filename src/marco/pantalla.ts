@@ -1,5 +1,5 @@
 import { avisar } from './avisos';
-import { TiempoAgotado } from '../backend/limite';
+import { conLimite } from '../backend/limite';
 
 export interface Temporizador {
   cancelar(): void;
@@ -8,11 +8,6 @@ export interface Temporizador {
 /** What a screen's request gives when it was not made, or was dropped for a newer one or the closing. */
 export const OMITIDA: unique symbol = Symbol('omitida');
 export type Omitida = typeof OMITIDA;
-
-interface EnVuelo {
-  corte: AbortController;
-  reloj: ReturnType<typeof setTimeout>;
-}
 
 let periodicosVivos = 0;
 
@@ -47,7 +42,7 @@ export abstract class Pantalla {
   private readonly oyentes = new Set<() => void>();
   private version = 0;
   /** Requests that this screen's closing aborts, by key (one at a time per key). */
-  private readonly enVuelo = new Map<string, EnVuelo>();
+  private readonly enVuelo = new Map<string, AbortController>();
   private pedidos = 0;
   private _parte?: ParteDePantalla;
 
@@ -74,10 +69,7 @@ export abstract class Pantalla {
     for (const t of [...this.periodicos]) t.cancelar();
     const vuelo = [...this.enVuelo.values()];
     this.enVuelo.clear();
-    for (const v of vuelo) {
-      clearTimeout(v.reloj);
-      v.corte.abort();
-    }
+    for (const corte of vuelo) corte.abort();
     this.alCerrar();
   }
 
@@ -120,32 +112,30 @@ export abstract class Pantalla {
     const previo = this.enVuelo.get(clave);
     if (previo) {
       if (!opciones.reiniciar) return OMITIDA;
-      clearTimeout(previo.reloj);
-      previo.corte.abort();
+      previo.abort();
     }
+    // Only this screen aborts `corte` (a newer request, the closing); the time limit aborts the
+    // request itself, which fails.
     const corte = new AbortController();
-    const v: EnVuelo = { corte, reloj: setTimeout(() => corte.abort(new TiempoAgotado()), ms) };
-    this.enVuelo.set(clave, v);
-    const abandonada = () => corte.signal.aborted && !(corte.signal.reason instanceof TiempoAgotado);
+    this.enVuelo.set(clave, corte);
+    const abandonada = () => corte.signal.aborted;
     try {
-      const valor = await trabajo(corte.signal);
+      const valor = await conLimite(ms, trabajo, corte.signal);
       return abandonada() ? OMITIDA : valor;
     } catch (e) {
       if (abandonada()) return OMITIDA;
       throw e;
     } finally {
-      clearTimeout(v.reloj);
-      if (this.enVuelo.get(clave) === v) this.enVuelo.delete(clave);
+      if (this.enVuelo.get(clave) === corte) this.enVuelo.delete(clave);
     }
   }
 
   /** Aborts the request under `clave`, if one is in flight; its answer is dropped. */
   protected abandonar(clave: string): void {
-    const v = this.enVuelo.get(clave);
-    if (!v) return;
+    const corte = this.enVuelo.get(clave);
+    if (!corte) return;
     this.enVuelo.delete(clave);
-    clearTimeout(v.reloj);
-    v.corte.abort();
+    corte.abort();
   }
 
   /** Applies `cambio` and redraws, only while the screen is shown. */

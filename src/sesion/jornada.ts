@@ -4,7 +4,7 @@ import { codificar } from '../backend/documentoTexto';
 import { conLimite, LIMITE_JSON } from '../backend/limite';
 import { preparar } from '../marco/precarga';
 import { almacen, type Almacen } from '../backend/preferencias';
-import type { IdViaje } from '../pantallas/trabajo/viaje';
+import type { IdViaje } from '../backend/tipos';
 
 /**
  * What of a shift must survive a restart, kept in the preference store under one key so that

@@ -1,5 +1,17 @@
 import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
-import { medidaReducida, type AjustesFoto } from './imagen';
+
+export interface AjustesFoto {
+  /** Widest the picture may come out, in pixels; narrower ones are never enlarged. */
+  anchoMaximo: number;
+  /** JPEG quality, 0 to 100. */
+  calidad: number;
+}
+
+/** The size a picture is scaled to: down to the width limit, aspect kept, never up. */
+export function medidaReducida(ancho: number, alto: number, anchoMaximo: number): { ancho: number; alto: number } {
+  if (ancho <= anchoMaximo) return { ancho, alto };
+  return { ancho: anchoMaximo, alto: Math.max(1, Math.round((alto * anchoMaximo) / ancho)) };
+}
 
 /** The phone's own photo picker (never the camera); its path, or a throw when cancelled or refused. */
 export async function delTelefono(ajustes: AjustesFoto): Promise<string | undefined> {

@@ -2,26 +2,14 @@ import { Capacitor } from '@capacitor/core';
 import { guardarEnMemoria } from '../../backend/archivos';
 import { avisar } from '../../marco/avisos';
 import { precargar } from '../../marco/precarga';
+import type { AjustesFoto } from './fotos';
 
 // The re-encoding and the phone's own picker come in their own file, after the gate is on screen.
 const fotos = () => import('./fotos');
 precargar('luego', fotos);
 
-export interface AjustesFoto {
-  /** Widest the picture may come out, in pixels; narrower ones are never enlarged. */
-  anchoMaximo: number;
-  /** JPEG quality, 0 to 100. */
-  calidad: number;
-}
-
 /** The picture couldn't be decoded, so nothing was picked. */
-export const IMAGEN_ILEGIBLE = 'No se pudo abrir esa imagen. Elige una foto JPG o PNG.';
-
-/** The size a picture is scaled to: down to the width limit, aspect kept, never up. */
-export function medidaReducida(ancho: number, alto: number, anchoMaximo: number): { ancho: number; alto: number } {
-  if (ancho <= anchoMaximo) return { ancho, alto };
-  return { ancho: anchoMaximo, alto: Math.max(1, Math.round((alto * anchoMaximo) / ancho)) };
-}
+const IMAGEN_ILEGIBLE = 'No se pudo abrir esa imagen. Elige una foto JPG o PNG.';
 
 function pedirArchivo(): Promise<File | undefined> {
   return new Promise((resolver) => {

@@ -1,20 +1,9 @@
 import { registerPlugin } from '@capacitor/core';
 import { precargar } from '../../marco/precarga';
+import { latitudValida, longitudValida, type Posicion } from '../../backend/tipos';
+import type { CanalGps, CodigoGps } from './definiciones';
 
-export interface Posicion {
-  lat: number;
-  lng: number;
-}
-
-/**
- * The `code` a host's failure carries when the phone refuses this app its location: lasting until
- * the driver allows it, unlike a reading that failed once.
- */
-export type CodigoGps = 'PERMISO_DENEGADO';
-
-export interface CanalGps {
-  posicion(): Promise<unknown>;
-}
+export type { Posicion };
 
 export function permisoDenegado(e: unknown): boolean {
   const codigo: CodigoGps = 'PERMISO_DENEGADO';
@@ -25,16 +14,6 @@ export function permisoDenegado(e: unknown): boolean {
 const anfitrion = () => import('./web').then((m) => new m.GpsWeb());
 const canal = registerPlugin<CanalGps>('movenda/gps', { web: anfitrion, android: anfitrion });
 precargar('luego', () => import('./web'));
-
-/** Finite and within [-90, 90]. */
-export function latitudValida(x: number): boolean {
-  return Number.isFinite(x) && x >= -90 && x <= 90;
-}
-
-/** Finite and within [-180, 180]. */
-export function longitudValida(x: number): boolean {
-  return Number.isFinite(x) && x >= -180 && x <= 180;
-}
 
 export class Gps {
   /** The host channel; tests in Node put their own in its place. */

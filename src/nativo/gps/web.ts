@@ -1,5 +1,5 @@
 import { WebPlugin } from '@capacitor/core';
-import type { CanalGps, CodigoGps } from './index';
+import type { CanalGps, CodigoGps } from './definiciones';
 
 const MENSAJES: Record<number, string> = {
   1: 'Permiso de ubicación denegado',

@@ -1,11 +1,7 @@
 import { registerPlugin } from '@capacitor/core';
 import { ApiChofer } from '../../backend/api';
+import type { CanalServicio } from './definiciones';
 import { servicioWeb } from './web';
-
-export interface CanalServicio {
-  iniciar(opciones: { token: string; base: string }): Promise<void>;
-  detener(): Promise<void>;
-}
 
 // No background service exists on either side yet: the stand-in answers in the Android shell too.
 // It is a few lines, so it comes with the gate: a restored session starts it at once, with no fetch.

@@ -1,11 +1,11 @@
 import { WebPlugin } from '@capacitor/core';
-import type { CanalServicio } from './index';
+import type { CanalServicio } from './definiciones';
 
 /**
  * Stand-in for the Android background service: a browser tab has none. It keeps which session
  * and backend it would run with and sends nothing; the page's root element tells whether it runs.
  */
-export class ServicioWeb extends WebPlugin implements CanalServicio {
+class ServicioWeb extends WebPlugin implements CanalServicio {
   private sesion: { token: string; base: string } | null = null;
 
   get activo(): boolean {

@@ -1,13 +1,6 @@
-import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
+import { registerPlugin } from '@capacitor/core';
 import { precargar } from '../../marco/precarga';
-
-export interface CanalSistema {
-  descargarEInstalar(opciones: { url: string }): Promise<void>;
-}
-
-export interface CanalProgreso {
-  addListener(evento: 'progreso', fn: (datos: { valor: number }) => void): Promise<PluginListenerHandle>;
-}
+import type { CanalProgreso, CanalSistema } from './definiciones';
 
 const canalSistema = registerPlugin<CanalSistema>('movenda/sistema', {
   web: () => import('./web').then((m) => new m.SistemaWeb()),

@@ -1,5 +1,5 @@
 import { WebPlugin } from '@capacitor/core';
-import type { CanalSistema } from './index';
+import type { CanalSistema } from './definiciones';
 import { progresoWeb } from './progreso';
 
 /** Only https:, or the page's own origin (the development simulator), may deliver a package. */

@@ -1,9 +1,6 @@
 import { registerPlugin } from '@capacitor/core';
 import { precargar } from '../../marco/precarga';
-
-export interface CanalTelefono {
-  llamar(opciones: { numero: string }): Promise<void>;
-}
+import type { CanalTelefono } from './definiciones';
 
 // In the Android shell a tel: link leaves the web view for the phone's dialler: the same host serves.
 const anfitrion = () => import('./web').then((m) => new m.TelefonoWeb());

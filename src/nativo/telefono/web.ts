@@ -1,5 +1,5 @@
 import { WebPlugin } from '@capacitor/core';
-import type { CanalTelefono } from './index';
+import type { CanalTelefono } from './definiciones';
 
 /** The browser as host: a tel: link, so the phone's dialler opens. */
 export class TelefonoWeb extends WebPlugin implements CanalTelefono {

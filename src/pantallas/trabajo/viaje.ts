@@ -1,12 +1,7 @@
-import { latitudValida, longitudValida, type Posicion } from '../../nativo/gps/index';
+import { latitudValida, longitudValida, type IdViaje, type Posicion } from '../../backend/tipos';
 import { enteroExacto, esNumero, esObjeto, miembro, numRequerido, texto, textoDe, type Documento, type Json } from '../../backend/documento';
 
-/**
- * A trip's id as the backend wrote it (its integer part): a `bigint` past the safe integer
- * range, so the text and request paths never carry a rounded id. The same id is always the
- * same kind, so it serves as a set or map key.
- */
-export type IdViaje = number | bigint;
+export type { IdViaje };
 
 /** One trip, built from one offer document; immutable. */
 export interface Viaje {

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { medidaReducida } from './imagen';
+import { medidaReducida } from './fotos';
 
 describe('medidaReducida', () => {
   test.each([

@@ -1,0 +1,4 @@
+export interface CanalServicio {
+  iniciar(opciones: { token: string; base: string }): Promise<void>;
+  detener(): Promise<void>;
+}

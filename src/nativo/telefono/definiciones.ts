@@ -1,0 +1,3 @@
+export interface CanalTelefono {
+  llamar(opciones: { numero: string }): Promise<void>;
+}
