@@ -1,4 +1,4 @@
-import { test, expect, type APIRequestContext, type Page } from '@playwright/test';
+import { test, expect, type APIRequestContext, type Page, type Request } from '@playwright/test';
 import { createHash } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -127,9 +127,19 @@ test('after the first start a worker controls the page; offline, a reload paints
   await pasarCarga(page);
   await controlada(page);
 
+  // Only the reloaded page's own requests count: the page left behind may still be fetching its
+  // later chunks, and the reload cuts those.
+  const propias = new Set<Request>();
+  let recargada = false;
+  page.on('framenavigated', (f) => {
+    if (f === page.mainFrame()) recargada = true;
+  });
+  page.on('request', (r) => {
+    if (recargada) propias.add(r);
+  });
   const fallidas: string[] = [];
   page.on('requestfailed', (r) => {
-    if (!new URL(r.url()).pathname.startsWith('/api/')) fallidas.push(r.url());
+    if (propias.has(r) && !new URL(r.url()).pathname.startsWith('/api/')) fallidas.push(r.url());
   });
   await context.setOffline(true);
   const pagina = await page.reload({ waitUntil: 'commit' });
@@ -142,6 +152,7 @@ test('after the first start a worker controls the page; offline, a reload paints
   await expect(page.getByRole('radio', { name: 'Registro' })).toHaveAttribute('aria-checked', 'true');
   // The whole shell is on board, the chunks fetched while the splash shows included.
   await page.waitForLoadState('networkidle');
+  expect(propias.size).toBeGreaterThan(0);
   expect(fallidas).toEqual([]);
 });
 

@@ -220,6 +220,10 @@ test('a return to the foreground during the splash checks nothing', async ({ pag
   page.on('request', (r) => {
     if (r.url().includes('/api/version')) pedidas.push(r.url());
   });
+  // Only the test moves the clock here: on a busy machine the real time between steps would
+  // otherwise eat the splash's last 200 ms.
+  await page.clock.install();
+  await page.clock.pauseAt(Date.now() + 1000);
   await abrirApp(page, { pasarCarga: false });
   await page.clock.runFor(1000);
   await volverAlFrente(page);
