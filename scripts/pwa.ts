@@ -1,11 +1,11 @@
 import type { VitePWAOptions } from 'vite-plugin-pwa';
 
 /** The title bar's green (the theme's primary) and the launch picture's navy. */
-export const COLOR_BARRA = '#006E1C';
-export const COLOR_FONDO = '#02102E';
+const COLOR_BARRA = '#006E1C';
+const COLOR_FONDO = '#02102E';
 
 /** Whatever the build addresses are, the worker keeps its tiles under this name. */
-export const CACHE_TESELAS = 'teselas';
+const CACHE_TESELAS = 'teselas';
 
 const escapar = (t: string) => t.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 

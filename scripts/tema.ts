@@ -4,7 +4,7 @@ import { themeFromSourceColor, argbFromHex, hexFromArgb } from '@material/materi
 import { writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
-export const SEMILLA = '#4CAF50';
+const SEMILLA = '#4CAF50';
 
 function rgb(hex: string): string {
   const n = parseInt(hex.slice(1), 16);

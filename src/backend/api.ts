@@ -39,7 +39,7 @@ export class SinConexion extends Error {
  * A body that is not JSON (a captive portal's page, a reply cut or garbled on the way): whatever
  * its status it is not the backend's answer, so it counts as none, like a lost connection.
  */
-export class RespuestaAjena extends SinConexion {
+class RespuestaAjena extends SinConexion {
   constructor(options?: ErrorOptions) {
     super(options);
     this.name = 'RespuestaAjena';

@@ -3,8 +3,6 @@ import { VigilanteVersionModelo } from './actualizacionModelo';
 import { useModelo } from '../vistaPantalla';
 import { perezoso } from '../perezoso';
 
-export { _ultimaEsMayor } from './actualizacionModelo';
-
 /**
  * Shows `hijo` until a newer version is published, then only the update screen. The child is
  * unmounted meanwhile (its screens and timers close) and comes back as a fresh mount.
@@ -16,4 +14,4 @@ export function VigilanteVersion({ hijo, rol }: { hijo: ReactNode; rol: string }
 }
 
 /** The update screen: its code comes after the gate is on screen, since few starts ever show it. */
-export const PantallaActualizar = perezoso(() => import('./actualizacionPantalla').then((m) => m.PantallaActualizar));
+const PantallaActualizar = perezoso(() => import('./actualizacionPantalla').then((m) => m.PantallaActualizar));

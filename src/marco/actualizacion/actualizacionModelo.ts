@@ -168,8 +168,8 @@ export class VigilanteVersionModelo extends Pantalla {
   readonly reintentar = (): void => void this._revisar();
 }
 
-export const SIN_ENLACE = 'No hay enlace de descarga.';
-export const DESCARGA_FALLIDA = 'No se pudo descargar la actualización.';
+const SIN_ENLACE = 'No hay enlace de descarga.';
+const DESCARGA_FALLIDA = 'No se pudo descargar la actualización.';
 
 /** The update screen: downloads and hands the package to the installer, with its percentage. */
 export class PantallaActualizarModelo extends Pantalla {
