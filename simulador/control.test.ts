@@ -159,7 +159,7 @@ describe('fallas', () => {
   it('el rechazo nombra cada efecto, y cada uno basta solo para instalar una falla', async () => {
     const r = await s.llamar('POST', '/__sim/falla', { json: { ruta: '/api/tarifas' } });
     expect(r.status).toBe(400);
-    const efectos = /indica (.+)$/.exec(r.cuerpo.error)?.[1].split(/, | o /);
+    const efectos = /indica (.+)$/.exec(String(r.cuerpo.error))?.[1].split(/, | o /);
     const valores: Record<string, unknown> = { status: 500, cuerpo: {}, texto: 'x', retrasoMs: 1, sinRespuesta: true, respuestaPerdida: true, trabajoTardio: true };
     expect(efectos).toEqual(Object.keys(valores));
     for (const efecto of efectos!) {
