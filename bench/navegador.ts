@@ -2,6 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
+import { ESPERA_ARRANQUE } from '../src/marco/tiempos';
 import { BANDERAS_CHROMIUM, TELEFONO, alLimpiar, dormir, mediana, paso, rutaChromium } from './comun';
 import type { Enlace, Red } from './enlace';
 
@@ -377,9 +378,9 @@ export function resumenArranques(a: Arranques) {
     appMs: app,
     referenciaMs: ref,
     razon: app / ref,
-    tabsMenosEspera: mediana(a.app.map((c) => c.marcas.tabsPintado - 2200)),
-    tabsEnDomMenosEspera: mediana(a.app.map((c) => c.marcas.tabs - 2200)),
-    tabsTrasSplashMenosEspera: mediana(a.app.map((c) => c.marcas.tabsPintado - c.marcas.splash - 2200)),
+    tabsMenosEspera: mediana(a.app.map((c) => c.marcas.tabsPintado - ESPERA_ARRANQUE)),
+    tabsEnDomMenosEspera: mediana(a.app.map((c) => c.marcas.tabs - ESPERA_ARRANQUE)),
+    tabsTrasSplashMenosEspera: mediana(a.app.map((c) => c.marcas.tabsPintado - c.marcas.splash - ESPERA_ARRANQUE)),
     splashPintado: mediana(a.app.map((c) => c.marcas.splash)),
     fcpApp: mediana(a.app.map((c) => c.marcas.fcp)),
     fcpReferencia: mediana(a.referencia.map((c) => c.marcas.fcp)),
