@@ -10,7 +10,7 @@ import type { Enlace, Red } from './enlace';
  * tsx keeps function names by wrapping them in a `__name` helper, which travels with every
  * function handed to the page; the page gets a do-nothing one first.
  */
-export const SIN_NOMBRES = 'Object.defineProperty(globalThis, "__name", { value: (f) => f, configurable: true });';
+const SIN_NOMBRES = 'Object.defineProperty(globalThis, "__name", { value: (f) => f, configurable: true });';
 
 export async function nuevoContexto(navegador: Browser, opciones: Parameters<Browser['newContext']>[0] = {}): Promise<BrowserContext> {
   const contexto = await navegador.newContext({ ...TELEFONO, locale: 'es-CU', ...opciones });
@@ -75,7 +75,7 @@ const MARCAS = () => {
   }).observe({ type: 'element', buffered: true });
 };
 
-export interface Corrida {
+interface Corrida {
   marcas: Record<string, number>;
   /** Address of the first picture painted (the launch picture). */
   splash: string;
@@ -129,7 +129,7 @@ async function esperarMarca(page: Page, marca: string, ms: number): Promise<void
 }
 
 /** One cold start in a fresh context: the app up to its gate's tabs, or the reference up to its component. */
-export async function corridaEnFrio(navegador: Browser, url: string, marcaFinal: string, cpu: number): Promise<Corrida> {
+async function corridaEnFrio(navegador: Browser, url: string, marcaFinal: string, cpu: number): Promise<Corrida> {
   const contexto = await nuevoContexto(navegador);
   try {
     await contexto.addInitScript(MARCAS);
@@ -164,7 +164,7 @@ export async function medirArranques(navegador: Browser, urlApp: string, urlRefe
 }
 
 /** One answer as Chromium's network layer counted it: headers and body as they came over the wire. */
-export interface Traido {
+interface Traido {
   url: string;
   tipo: string;
   cable: number;
@@ -236,7 +236,7 @@ export interface Inicio {
   traido: LoTraido;
 }
 
-export interface Instalacion {
+interface Instalacion {
   /** From the tabs' frame to the worker active, or undefined when it never was within the limit. */
   ms?: number;
   /** Down the link from the tabs' frame to the worker active (the worker's install and whatever else the page fetched). */

@@ -99,7 +99,7 @@ async function tick(page: Page, ms = PERIODO_BUSQUEDA): Promise<void> {
   await esperarRed(page);
 }
 
-export interface Mutaciones {
+interface Mutaciones {
   sondeos: number;
   total: number;
   enLuz: number;
@@ -171,7 +171,7 @@ async function contarMutaciones(page: Page, sondeos: number): Promise<Mutaciones
   };
 }
 
-export interface Lectura {
+interface Lectura {
   horas: number;
   /** V8's used heap after a forced collection: objects and compiled code. */
   heapUsado: number;
@@ -282,7 +282,7 @@ interface PeticionVista {
   terminada: boolean;
 }
 
-export interface PorRuta {
+interface PorRuta {
   ruta: string;
   peticiones: number;
   cabecerasPeticion: number;
@@ -292,7 +292,7 @@ export interface PorRuta {
   cable: number;
 }
 
-export interface BytesPorHora {
+interface BytesPorHora {
   peticiones: number;
   /** Request line and headers, request bodies, and everything the responses took on the wire. */
   cable: number;
