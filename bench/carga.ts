@@ -14,13 +14,13 @@ interface EntradaManifiesto {
   css?: string[];
 }
 
-export interface Archivo {
+interface Archivo {
   archivo: string;
   bytes: number;
   gzip: number;
 }
 
-export interface Paquete {
+interface Paquete {
   paquete: string;
   bytes: number;
   /** Share of the first-load JS, raw bytes. */
@@ -191,7 +191,7 @@ const br = (texto: string) => {
   return brotliCompressSync(datos, { params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY, [constants.BROTLI_PARAM_SIZE_HINT]: datos.length } }).length;
 };
 
-export interface ParteTraida {
+interface ParteTraida {
   paquete: string;
   /** Its code as written in the files. */
   bytes: number;

@@ -15,7 +15,7 @@ export const TELEFONO = (() => {
   return resto;
 })();
 
-export const FILAS = ['carga', 'arranque', 'puerta', 'lighthouse', 'mutaciones', '2g', 'memoria', 'bytes'] as const;
+const FILAS = ['carga', 'arranque', 'puerta', 'lighthouse', 'mutaciones', '2g', 'memoria', 'bytes'] as const;
 export type Fila = (typeof FILAS)[number];
 
 export interface Opciones {

@@ -2,6 +2,7 @@ import { execSync } from 'node:child_process';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { cpus, loadavg } from 'node:os';
 import { resolve } from 'node:path';
+import { ESPERA_ARRANQUE } from '../src/marco/tiempos';
 import { medirPrimeraCarga, repartirLoTraido, type PrimeraCarga, type TraidoPorPaquete } from './carga';
 import { CARPETA_BUILDS, CARPETA_RESULTADOS, RAIZ, conLimite, interrupcion, leerOpciones, limpiarTodo, mediana, paso, type Fila, type Opciones } from './comun';
 import { abrirEnlace, type Enlace, type Red } from './enlace';
@@ -266,7 +267,7 @@ function tabla(r: Resultados): string {
       }
       if (r.opciones.filas.includes('puerta')) {
         filas.push([
-          `Gate tabs on screen, from navigation start, less the 2200 ms wait, 4× CPU, median of ${n}`,
+          `Gate tabs on screen, from navigation start, less the ${ESPERA_ARRANQUE} ms wait, 4× CPU, median of ${n}`,
           `${ms(a.tabsMenosEspera)}; counted from the splash picture's first paint: ${ms(a.tabsTrasSplashMenosEspera)}`,
           '',
           '≤ 150 ms',
@@ -291,7 +292,7 @@ function tabla(r: Resultados): string {
       ]);
       const a = aplicada.mediana;
       filas.push([
-        `Lighthouse mobile with the throttling applied (\`--throttling-method=devtools\`): TBT / CLS / FCP; LCP reported, bound by the 2200 ms wait (median of ${aplicada.corridas.length}: ${todas(aplicada)})`,
+        `Lighthouse mobile with the throttling applied (\`--throttling-method=devtools\`): TBT / CLS / FCP; LCP reported, bound by the ${ESPERA_ARRANQUE} ms wait (median of ${aplicada.corridas.length}: ${todas(aplicada)})`,
         `${ms(a.tbtMs)} / ${a.cls.toFixed(3)} / ${s(a.fcpMs)}; LCP ${s(a.lcpMs)}; score ${a.puntuacion}`,
         '',
         '≤ 100 ms / 0 / ≤ 1.2 s',
@@ -411,7 +412,7 @@ function detalles(r: Resultados): string {
   if (r.arranques && !esError(r.arranques)) {
     const a = r.arranques.resumen;
     l.push('', '### Boot and gate (4× CPU, Pixel 7 viewport, served compressed)', '');
-    l.push(`Splash picture first painted at ${ms(a.splashPintado)} (first contentful paint ${ms(a.fcpApp)}); gate tabs in the DOM ${ms(a.tabsEnDomMenosEspera)} after navigation start less 2200 ms, painted ${ms(a.tabsMenosEspera)}.`);
+    l.push(`Splash picture first painted at ${ms(a.splashPintado)} (first contentful paint ${ms(a.fcpApp)}); gate tabs in the DOM ${ms(a.tabsEnDomMenosEspera)} after navigation start less ${ESPERA_ARRANQUE} ms, painted ${ms(a.tabsMenosEspera)}.`);
     l.push(`Runs, app mounted / tabs painted (ms): ${r.arranques.app.map((c) => `${Math.round(c.marcas.carga)}/${Math.round(c.marcas.tabsPintado)}`).join(', ')}; reference mounted: ${r.arranques.referencia.map((c) => Math.round(c.marcas.referencia)).join(', ')}.`);
   }
   if (r.redLenta && !esError(r.redLenta)) {

@@ -2,6 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
+import { ESPERA_ARRANQUE } from '../src/marco/tiempos';
 import { BANDERAS_CHROMIUM, TELEFONO, alLimpiar, dormir, mediana, paso, rutaChromium } from './comun';
 import type { Enlace, Red } from './enlace';
 
@@ -9,7 +10,7 @@ import type { Enlace, Red } from './enlace';
  * tsx keeps function names by wrapping them in a `__name` helper, which travels with every
  * function handed to the page; the page gets a do-nothing one first.
  */
-export const SIN_NOMBRES = 'Object.defineProperty(globalThis, "__name", { value: (f) => f, configurable: true });';
+const SIN_NOMBRES = 'Object.defineProperty(globalThis, "__name", { value: (f) => f, configurable: true });';
 
 export async function nuevoContexto(navegador: Browser, opciones: Parameters<Browser['newContext']>[0] = {}): Promise<BrowserContext> {
   const contexto = await navegador.newContext({ ...TELEFONO, locale: 'es-CU', ...opciones });
@@ -74,7 +75,7 @@ const MARCAS = () => {
   }).observe({ type: 'element', buffered: true });
 };
 
-export interface Corrida {
+interface Corrida {
   marcas: Record<string, number>;
   /** Address of the first picture painted (the launch picture). */
   splash: string;
@@ -128,7 +129,7 @@ async function esperarMarca(page: Page, marca: string, ms: number): Promise<void
 }
 
 /** One cold start in a fresh context: the app up to its gate's tabs, or the reference up to its component. */
-export async function corridaEnFrio(navegador: Browser, url: string, marcaFinal: string, cpu: number): Promise<Corrida> {
+async function corridaEnFrio(navegador: Browser, url: string, marcaFinal: string, cpu: number): Promise<Corrida> {
   const contexto = await nuevoContexto(navegador);
   try {
     await contexto.addInitScript(MARCAS);
@@ -163,7 +164,7 @@ export async function medirArranques(navegador: Browser, urlApp: string, urlRefe
 }
 
 /** One answer as Chromium's network layer counted it: headers and body as they came over the wire. */
-export interface Traido {
+interface Traido {
   url: string;
   tipo: string;
   cable: number;
@@ -235,7 +236,7 @@ export interface Inicio {
   traido: LoTraido;
 }
 
-export interface Instalacion {
+interface Instalacion {
   /** From the tabs' frame to the worker active, or undefined when it never was within the limit. */
   ms?: number;
   /** Down the link from the tabs' frame to the worker active (the worker's install and whatever else the page fetched). */
@@ -377,9 +378,9 @@ export function resumenArranques(a: Arranques) {
     appMs: app,
     referenciaMs: ref,
     razon: app / ref,
-    tabsMenosEspera: mediana(a.app.map((c) => c.marcas.tabsPintado - 2200)),
-    tabsEnDomMenosEspera: mediana(a.app.map((c) => c.marcas.tabs - 2200)),
-    tabsTrasSplashMenosEspera: mediana(a.app.map((c) => c.marcas.tabsPintado - c.marcas.splash - 2200)),
+    tabsMenosEspera: mediana(a.app.map((c) => c.marcas.tabsPintado - ESPERA_ARRANQUE)),
+    tabsEnDomMenosEspera: mediana(a.app.map((c) => c.marcas.tabs - ESPERA_ARRANQUE)),
+    tabsTrasSplashMenosEspera: mediana(a.app.map((c) => c.marcas.tabsPintado - c.marcas.splash - ESPERA_ARRANQUE)),
     splashPintado: mediana(a.app.map((c) => c.marcas.splash)),
     fcpApp: mediana(a.app.map((c) => c.marcas.fcp)),
     fcpReferencia: mediana(a.referencia.map((c) => c.marcas.fcp)),

@@ -7,7 +7,7 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { CARPETA_RESULTADOS, RAIZ, alLimpiar, dormir } from './comun';
 
 /** Runs a command of the project to its end; its output goes to a log file, which a failure names. */
-export async function ejecutar(comando: string, args: string[], env: NodeJS.ProcessEnv, registro: string): Promise<void> {
+async function ejecutar(comando: string, args: string[], env: NodeJS.ProcessEnv, registro: string): Promise<void> {
   await mkdir(CARPETA_RESULTADOS, { recursive: true });
   const ruta = resolve(CARPETA_RESULTADOS, registro);
   const salida = createWriteStream(ruta);
@@ -26,7 +26,7 @@ export async function ejecutar(comando: string, args: string[], env: NodeJS.Proc
 const BIN = (nombre: string) => resolve(RAIZ, 'node_modules', '.bin', nombre);
 
 /** The env the simulator builds the app with, so the sizes are those of the build it serves. */
-export function entornoDeSimulador(origen: string): NodeJS.ProcessEnv {
+function entornoDeSimulador(origen: string): NodeJS.ProcessEnv {
   return {
     VITE_URL_BASE: `${origen}/api`,
     VITE_URL_RUTAS: origen,

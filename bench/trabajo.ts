@@ -1,4 +1,5 @@
 import type { Browser, CDPSession, Page } from '@playwright/test';
+import { ESPERA_ARRANQUE, PERIODO_BUSQUEDA } from '../src/marco/tiempos';
 import { dormir, paso } from './comun';
 import { nuevoContexto } from './navegador';
 
@@ -9,7 +10,6 @@ const OFERTAS = [
   { vehiculo: 'auto', clienteNombre: 'Marta Díaz', clienteTelefono: '+5355511111', oLat: 23.1136, oLng: -82.3666, dLat: 23.12, dLng: -82.4, km: 4.2, precio: 268, pago: 'efectivo' },
   { vehiculo: 'auto', clienteNombre: 'Jorge', clienteTelefono: '+5355522222', oLat: 23.13, oLng: -82.38, dLat: 23.1, dLng: -82.35, km: 3.25, precio: 230, pago: 'transferencia' },
 ];
-const PERIODO = 6000;
 
 async function control(sim: string, metodo: string, ruta: string, datos?: unknown): Promise<unknown> {
   const r = await fetch(`${sim}${ruta}`, {
@@ -94,12 +94,12 @@ async function esperarRed(page: Page): Promise<void> {
   }
 }
 
-async function tick(page: Page, ms = PERIODO): Promise<void> {
+async function tick(page: Page, ms = PERIODO_BUSQUEDA): Promise<void> {
   await page.clock.runFor(ms);
   await esperarRed(page);
 }
 
-export interface Mutaciones {
+interface Mutaciones {
   sondeos: number;
   total: number;
   enLuz: number;
@@ -171,7 +171,7 @@ async function contarMutaciones(page: Page, sondeos: number): Promise<Mutaciones
   };
 }
 
-export interface Lectura {
+interface Lectura {
   horas: number;
   /** V8's used heap after a forced collection: objects and compiled code. */
   heapUsado: number;
@@ -282,7 +282,7 @@ interface PeticionVista {
   terminada: boolean;
 }
 
-export interface PorRuta {
+interface PorRuta {
   ruta: string;
   peticiones: number;
   cabecerasPeticion: number;
@@ -292,7 +292,7 @@ export interface PorRuta {
   cable: number;
 }
 
-export interface BytesPorHora {
+interface BytesPorHora {
   peticiones: number;
   /** Request line and headers, request bodies, and everything the responses took on the wire. */
   cable: number;
@@ -431,7 +431,7 @@ export async function medirTurno(navegador: Browser, sim: string, que: { mutacio
     await page.clock.pauseAt(new Date(inicio.getTime() + 1000));
     await page.goto(`${sim}/`, { waitUntil: 'load' });
     await page.evaluate(TEMPORIZADORES);
-    await page.clock.runFor(2200);
+    await page.clock.runFor(ESPERA_ARRANQUE);
     // React reveals a suspended screen on a timer, which the held clock must run.
     const tarjetas = page.locator('.tarjeta-oferta');
     for (let i = 0; (await tarjetas.count()) < OFERTAS.length; i++) {
@@ -451,7 +451,7 @@ export async function medirTurno(navegador: Browser, sim: string, que: { mutacio
     }
     if (!que.memoria && !que.bytes) return salida;
 
-    const porHora = 3_600_000 / PERIODO;
+    const porHora = 3_600_000 / PERIODO_BUSQUEDA;
     const horasTotales = que.memoria ? horas : 1;
     const marcas = new Set([1, 2, 4, horasTotales].filter((h) => h <= horasTotales));
     const primera = await leerMemoria(page, cdp, 0);

@@ -1,6 +1,8 @@
 import { test, expect, type APIRequestContext, type Page } from '@playwright/test';
 import AxeBuilder from '@axe-core/playwright';
-import { abrirApp, control, crearChofer, reiniciarSimulador } from './ayuda';
+import { abrirApp, control, crearChofer, reiniciarSimulador, tick } from './ayuda';
+import { LIMITE_JSON } from '../src/backend/limite';
+import { ESPERA_PRIMER_REPORTE, PERIODO_BUSQUEDA, PERIODO_ESTADO_VIAJE, PERIODO_SOLICITUD } from '../src/marco/tiempos';
 
 // Every screen and state the flows visit, checked twice at each stop: by axe (no serious or
 // critical finding) and with a ruler (each control a thumb can hit, apart from its neighbours).
@@ -221,7 +223,7 @@ test('the gate: both tabs, both pages of the application, the session check', as
       nombre: 'stored session with no answer: retrying, with the way to another account',
       llegar: async ({ page }) => {
         // the check above is given up at 20 s; the gate waits and tries again
-        await page.clock.runFor(20_000);
+        await page.clock.runFor(LIMITE_JSON);
         await expect(page.locator('[data-pantalla="puerta-cargando"]')).toContainText('Sin conexión — reintentando...');
         await expect(page.getByRole('button', { name: 'Entrar con otra cuenta' })).toBeVisible();
       },
@@ -247,7 +249,7 @@ test('the status screen: pending, then rejected with a reason', async ({ page, r
       nombre: 'rejected',
       llegar: async ({ page, request }) => {
         await control(request, 'POST', `/choferes/${id}/rechazar`, { motivo: 'La foto de la licencia está borrosa' });
-        await page.clock.runFor(8000);
+        await page.clock.runFor(PERIODO_SOLICITUD);
         await expect(estado).toHaveAttribute('data-vista', 'rechazada');
       },
       controles,
@@ -265,14 +267,6 @@ const MAPA: Record<string, Tipo> = {
   // pan could open a web page on costly data; drivers have no need to tap it.
   'map credit': { selector: '.atribucion-mapa a', fueraDeMedida: 'licence credit, kept small on purpose' },
 };
-
-/** One full 6 s tick of the offer and wallet refresh, and its answers. */
-async function tick(page: Page, request: APIRequestContext): Promise<void> {
-  const veces = async () => (await control<unknown[]>(request, 'GET', '/peticiones?ruta=/api/driver/billetera')).length;
-  const antes = await veces();
-  await page.clock.runFor(6000);
-  await expect.poll(veces).toBeGreaterThan(antes);
-}
 
 test('the work screen: offers under each banner, and the empty list', async ({ page, request, baseURL }) => {
   const { id, token } = await crearChofer(request, { telefono: '+5350170003', clave: 'clave123', saldo: 1200 });
@@ -293,7 +287,7 @@ test('the work screen: offers under each banner, and the empty list', async ({ p
       // This context was never granted the location: the first report finds it refused.
       nombre: 'offers, location refused',
       llegar: async ({ page }) => {
-        await page.clock.runFor(2000);
+        await page.clock.runFor(ESPERA_PRIMER_REPORTE);
         await expect(page.locator('[data-aviso="ubicacion"]')).toBeVisible();
       },
       controles: { ...BARRA_TRABAJO, ...BANNER, ...TARJETAS, ...MAPA },
@@ -302,7 +296,7 @@ test('the work screen: offers under each banner, and the empty list', async ({ p
       nombre: 'offers, no connection',
       llegar: async ({ page, request }) => {
         await control(request, 'POST', '/falla', { metodo: 'GET', ruta: '/api/trips/buscando', status: 503 });
-        await tick(page, request);
+        await tick(page, PERIODO_BUSQUEDA, '/api/driver/billetera');
         await expect(banner).toHaveAttribute('data-banner', 'sinConexion');
       },
       controles: { ...BARRA_TRABAJO, ...BANNER, ...TARJETAS, ...MAPA },
@@ -313,7 +307,7 @@ test('the work screen: offers under each banner, and the empty list', async ({ p
         await control(request, 'DELETE', '/falla');
         for (const v of viajes) await control(request, 'POST', `/viajes/${v.id}/cancelar`);
         await control(request, 'POST', `/choferes/${id}/saldo`, { saldo: 100 });
-        await tick(page, request);
+        await tick(page, PERIODO_BUSQUEDA, '/api/driver/billetera');
         await expect(banner).toHaveAttribute('data-banner', 'insuficiente');
         await expect(page.locator('.tarjeta-oferta')).toHaveCount(0);
       },
@@ -355,7 +349,7 @@ test('a trip at each of its stages, then the search view with the day summed up'
       ...etapa('confirmed', null, 'aceptado'),
       llegar: async ({ page, request }) => {
         await control(request, 'POST', `/viajes/${id}/confirmar`);
-        await page.clock.runFor(8000);
+        await page.clock.runFor(PERIODO_ESTADO_VIAJE);
         await expect(panel).toHaveAttribute('data-etapa', 'aceptado');
       },
     },
@@ -365,7 +359,7 @@ test('a trip at each of its stages, then the search view with the day summed up'
       nombre: 'under way, its status poll without an answer',
       llegar: async ({ page, request }) => {
         await control(request, 'POST', '/falla', { metodo: 'GET', ruta: `/api/trips/${id}`, status: 503 });
-        await page.clock.runFor(8000);
+        await page.clock.runFor(PERIODO_ESTADO_VIAJE);
         await expect(page.locator('[data-aviso="sinConexion"]')).toHaveText('Sin conexión — reintentando...');
       },
       controles: { ...VIAJE, 'stage button': '.boton-etapa' },

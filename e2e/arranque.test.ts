@@ -1,5 +1,6 @@
 import { test, expect } from '@playwright/test';
 import { abrirApp, control, crearChofer, pantallasEnPila, reiniciarSimulador } from './ayuda';
+import { ESPERA_ARRANQUE } from '../src/marco/tiempos';
 
 test.beforeEach(async ({ request }) => reiniciarSimulador(request));
 
@@ -29,7 +30,7 @@ test('after 2200 ms the gate replaces the splash in place and the stack holds on
   await expect(carga).toHaveCSS('object-fit', 'cover');
   await expect(page.locator('#arranque')).toHaveCount(0);
 
-  await page.clock.runFor(2100);
+  await page.clock.runFor(ESPERA_ARRANQUE - 100);
   await expect(carga).toBeVisible();
   await page.clock.runFor(100);
   await expect(page.locator('[data-pantalla="carga"]')).toHaveCount(0);
@@ -55,7 +56,7 @@ test('nothing is asked of the backend during the splash', async ({ page }) => {
   await page.clock.install({ time: new Date('2026-12-19T08:00:00') });
   await page.clock.pauseAt(new Date('2026-12-19T08:00:01'));
   await page.goto('/');
-  await page.clock.runFor(2000);
+  await page.clock.runFor(ESPERA_ARRANQUE - 200);
   expect(pedidas).toEqual([]);
   await page.clock.runFor(200);
   await expect.poll(() => pedidas.length).toBeGreaterThan(0);
@@ -107,11 +108,11 @@ for (const [como, retrasoMs] of [
       api: (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((e) => e.name.includes('/api/')).map((e) => e.startTime),
     }));
     // Lower bounds only: the wait itself, never how fast the gate comes after it.
-    expect(t.tabsEn).toBeGreaterThanOrEqual(t.pintura + 2200);
-    for (const inicio of t.api) expect(inicio).toBeGreaterThanOrEqual(t.pintura + 2200);
+    expect(t.tabsEn).toBeGreaterThanOrEqual(t.pintura + ESPERA_ARRANQUE);
+    for (const inicio of t.api) expect(inicio).toBeGreaterThanOrEqual(t.pintura + ESPERA_ARRANQUE);
     expect(t.sinNada).toBe(false);
     // Past the wait, the page's own picture gives way to the gate itself, with no copy in between.
-    expect(t.copiaDibujada).toBe(retrasoMs < 2200);
+    expect(t.copiaDibujada).toBe(retrasoMs < ESPERA_ARRANQUE);
   });
 }
 

@@ -1,4 +1,5 @@
-import { expect, type APIRequestContext, type Page } from '@playwright/test';
+import { expect, type APIRequestContext, type Page, type Response } from '@playwright/test';
+import { ESPERA_ARRANQUE } from '../src/marco/tiempos';
 
 /** Shared steps of the browser flows, against the simulator's control surface. */
 
@@ -32,7 +33,7 @@ export function crearChofer(
 
 /**
  * Opens the app with the page clock under the test's control, optionally with a stored session,
- * and lets the 2200 ms splash run out.
+ * and lets the splash's wait run out.
  */
 export async function abrirApp(page: Page, opciones: { token?: string; pasarCarga?: boolean } = {}): Promise<void> {
   await page.clock.install();
@@ -45,9 +46,25 @@ export async function abrirApp(page: Page, opciones: { token?: string; pasarCarg
   if (opciones.pasarCarga !== false) {
     // The page clock keeps flowing on its own, so on a loaded machine the splash may be gone already.
     await page.locator('[data-pantalla="carga"], [data-pantalla^="puerta"], [data-pantalla="chofer"]').first().waitFor();
-    await page.clock.runFor(2200);
+    await page.clock.runFor(ESPERA_ARRANQUE);
     await expect(page.locator('[data-pantalla="carga"]')).toHaveCount(0);
   }
+}
+
+/**
+ * Runs the page clock by `ms` and waits until the page has the answer of a request on each of
+ * `rutas` (a path, or everything under one that ends in "/"); then a moment of real time lets
+ * their effects land, so a check that nothing changed is not made too early.
+ */
+export async function tick(page: Page, ms: number, ...rutas: string[]): Promise<void> {
+  const en = (ruta: string) => (r: Response) => {
+    const camino = new URL(r.url()).pathname;
+    return ruta.endsWith('/') ? camino.startsWith(ruta) : camino === ruta;
+  };
+  const respuestas = rutas.map((ruta) => page.waitForResponse(en(ruta)));
+  await page.clock.runFor(ms);
+  await Promise.all(respuestas);
+  await page.waitForTimeout(150);
 }
 
 /** How many screens the navigation stack holds. */

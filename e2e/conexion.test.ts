@@ -1,5 +1,7 @@
 import { test, expect, type APIRequestContext, type BrowserContext, type Page } from '@playwright/test';
 import { abrirApp, control, crearChofer, elegirImagen, reiniciarSimulador } from './ayuda';
+import { LIMITE_FOTOS, LIMITE_JSON } from '../src/backend/limite';
+import { ESPERA_ARRANQUE, PERIODO_BUSQUEDA, PERIODO_ESTADO_VIAJE } from '../src/marco/tiempos';
 import { enVuelo, esperarSinVuelo, instalarSondas, observado } from './sondas';
 
 // The connections drivers have: a backend that stalls, replies that get lost, and requests the
@@ -105,13 +107,13 @@ test.describe('what the driver starts', () => {
     await control(request, 'POST', '/guion', { metodo: 'POST', ruta: `/api/trips/${a.id}/aceptar`, respuestas: [{ respuestaPerdida: true }] });
     await tarjeta(page, a.id).getByRole('button', { name: 'ACEPTAR' }).click();
     await expect.poll(() => estadoEnSimulador(request, a.id)).toBe('aceptado');
-    await page.clock.runFor(20_000);
+    await page.clock.runFor(LIMITE_JSON);
     await expect(panel(page).locator('.caja-esperando')).toBeVisible();
     await expect(page.locator('ion-toast')).toHaveCount(0);
     expect(await peticiones(request, `/api/trips/${a.id}`)).toBe(1);
     // and the client is not left waiting: the confirmation reaches the driver
     await control(request, 'POST', `/viajes/${a.id}/confirmar`);
-    await page.clock.runFor(8000);
+    await page.clock.runFor(PERIODO_ESTADO_VIAJE);
     await expect(panel(page).getByRole('button', { name: 'LLEGAR AL PASAJERO' })).toBeVisible();
   });
 
@@ -128,17 +130,17 @@ test.describe('what the driver starts', () => {
       respuestas: [{ trabajoTardio: true, retrasoMs: 1500 }],
     });
     await tarjeta(page, a.id).getByRole('button', { name: 'ACEPTAR' }).click();
-    await page.clock.runFor(20_000);
+    await page.clock.runFor(LIMITE_JSON);
     await expect(aviso(page, `No se pudo aceptar: ${SIN_CONEXION}`)).toBeVisible();
     await expect(vista(page)).toHaveAttribute('data-vista', 'busqueda');
     // the backend gives it to the driver only now, after the app's one check at once
     await expect.poll(() => estadoEnSimulador(request, a.id)).toBe('aceptado');
     expect(await peticiones(request, `/api/trips/${a.id}`)).toBe(1);
-    await page.clock.runFor(8000);
+    await page.clock.runFor(PERIODO_ESTADO_VIAJE);
     await expect(vista(page)).toHaveAttribute('data-vista', 'viaje');
     await expect(panel(page).locator('.caja-esperando')).toBeVisible();
     await control(request, 'POST', `/viajes/${a.id}/confirmar`);
-    await page.clock.runFor(8000);
+    await page.clock.runFor(PERIODO_ESTADO_VIAJE);
     await expect(panel(page).getByRole('button', { name: 'LLEGAR AL PASAJERO' })).toBeVisible();
   });
 
@@ -151,7 +153,7 @@ test.describe('what the driver starts', () => {
     await alTrabajo(page, context, request, '+5353332004');
     await tarjeta(page, a.id).getByRole('button', { name: 'ACEPTAR' }).click();
     await control(request, 'POST', `/viajes/${a.id}/confirmar`);
-    await page.clock.runFor(8000);
+    await page.clock.runFor(PERIODO_ESTADO_VIAJE);
     await panel(page).getByRole('button', { name: 'LLEGAR AL PASAJERO' }).click();
     await panel(page).getByRole('button', { name: 'INICIAR VIAJE' }).click();
     // a 500, an error page on the next tick, a lost reply on the one after; then the app restarts
@@ -165,25 +167,25 @@ test.describe('what the driver starts', () => {
     await expect(page.locator('.ganancia-hoy')).toHaveText('300 CUP');
     expect(await estadoEnSimulador(request, a.id)).toBe('confirmado');
 
-    await page.clock.runFor(6000);
+    await page.clock.runFor(PERIODO_BUSQUEDA);
     await expect.poll(() => peticiones(request, `/api/trips/${a.id}/estado`, 'POST')).toBe(2);
     expect(await estadoEnSimulador(request, a.id)).toBe('confirmado');
     await control(request, 'POST', '/guion', { metodo: 'POST', ruta: `/api/trips/${a.id}/estado`, respuestas: [{ respuestaPerdida: true }] });
-    await page.clock.runFor(6000);
+    await page.clock.runFor(PERIODO_BUSQUEDA);
     // the backend takes that one, but the app never hears it; ticks meanwhile send nothing more
     // (short of the 20 s limit, which counts from a tick inside the last 6 s and would bring one)
     await expect.poll(() => estadoEnSimulador(request, a.id)).toBe('terminado');
-    await page.clock.runFor(12_000);
+    await page.clock.runFor(2 * PERIODO_BUSQUEDA);
     expect(await peticiones(request, `/api/trips/${a.id}/estado`, 'POST')).toBe(3);
 
     await page.reload();
     await page.locator('[data-pantalla="carga"], [data-pantalla="chofer"]').first().waitFor();
-    await page.clock.runFor(2200);
+    await page.clock.runFor(ESPERA_ARRANQUE);
     await expect(vista(page)).toHaveAttribute('data-vista', 'busqueda');
     await expect.poll(() => peticiones(request, `/api/trips/${a.id}/estado`, 'POST')).toBe(4);
     await expect(page.locator('.ganancia-hoy')).toHaveText('300 CUP');
     // taken: never sent again
-    await page.clock.runFor(18_000);
+    await page.clock.runFor(3 * PERIODO_BUSQUEDA);
     expect(await peticiones(request, `/api/trips/${a.id}/estado`, 'POST')).toBe(4);
   });
 
@@ -205,7 +207,7 @@ test.describe('what the driver starts', () => {
     await pasarAviso(page, 'Error: Error simulado 500');
 
     await perfil.getByRole('button', { name: 'GUARDAR' }).click();
-    await page.clock.runFor(20_000);
+    await page.clock.runFor(LIMITE_JSON);
     await expect(aviso(page, `Error: ${SIN_CONEXION}`)).toBeVisible();
     await expect(nombre).toHaveValue('Ana María');
     await pasarAviso(page, 'Error: ');
@@ -223,10 +225,10 @@ test.describe('what the driver starts', () => {
     const cortado = { status: 200, texto: '{"ok": true, "id":', cabeceras: { 'Content-Type': 'application/json' } };
     const chofer = await alTrabajo(page, context, request, '+5353332009');
     const a = await crearViaje(request);
-    await page.clock.runFor(6000);
+    await page.clock.runFor(PERIODO_BUSQUEDA);
     await tarjeta(page, a.id).getByRole('button', { name: 'ACEPTAR' }).click();
     await control(request, 'POST', `/viajes/${a.id}/confirmar`);
-    await page.clock.runFor(8000);
+    await page.clock.runFor(PERIODO_ESTADO_VIAJE);
     await panel(page).getByRole('button', { name: 'LLEGAR AL PASAJERO' }).click();
     await panel(page).getByRole('button', { name: 'INICIAR VIAJE' }).click();
     await control(request, 'POST', '/guion', { metodo: 'POST', ruta: `/api/trips/${a.id}/estado`, respuestas: [portal, cortado] });
@@ -234,11 +236,11 @@ test.describe('what the driver starts', () => {
     await expect(aviso(page, 'Cobrado 300 CUP')).toBeVisible();
     // neither reply was the backend's: the report is kept and sent again until the backend takes it
     for (const n of [2, 3]) {
-      await page.clock.runFor(6000);
+      await page.clock.runFor(PERIODO_BUSQUEDA);
       await expect.poll(() => peticiones(request, `/api/trips/${a.id}/estado`, 'POST')).toBe(n);
     }
     await expect.poll(() => estadoEnSimulador(request, a.id)).toBe('terminado');
-    await page.clock.runFor(18_000);
+    await page.clock.runFor(3 * PERIODO_BUSQUEDA);
     expect(await peticiones(request, `/api/trips/${a.id}/estado`, 'POST')).toBe(3);
     await pasarAviso(page, 'Cobrado 300 CUP');
 
@@ -283,7 +285,7 @@ test.describe('what the driver starts', () => {
     });
     await recarga.getByRole('button', { name: 'ENVIAR RECARGA' }).click();
     await expect(recarga.getByRole('button', { name: 'ENVIANDO...' })).toBeDisabled();
-    await page.clock.runFor(60_000);
+    await page.clock.runFor(LIMITE_FOTOS);
     await expect(aviso(page, `Error: ${SIN_CONEXION}`)).toBeVisible();
     await expect(recarga.getByRole('button', { name: 'ENVIAR RECARGA' })).toBeEnabled();
     await expect(monto).toHaveValue('2000');
@@ -293,7 +295,7 @@ test.describe('what the driver starts', () => {
     // sent again: this time the backend keeps it, but the reply never arrives
     await recarga.getByRole('button', { name: 'ENVIAR RECARGA' }).click();
     await expect.poll(async () => (await control<unknown[]>(request, 'GET', '/recargas')).length).toBe(1);
-    await page.clock.runFor(60_000);
+    await page.clock.runFor(LIMITE_FOTOS);
     await expect(aviso(page, `Error: ${SIN_CONEXION}`)).toBeVisible();
     await pasarAviso(page, 'Error: ');
     expect(await control<unknown[]>(request, 'GET', '/recargas')).toHaveLength(1);
@@ -319,7 +321,7 @@ test.describe('what the driver starts', () => {
     await expect(trabajando).toBeVisible();
     await expect(entrar).toBeEnabled();
     await page.screenshot({ path: test.info().outputPath('entrando.png') });
-    await page.clock.runFor(20_000);
+    await page.clock.runFor(LIMITE_JSON);
     await expect(aviso(page, SIN_CONEXION)).toBeVisible();
     await expect(trabajando).toHaveCount(0);
     await expect(page.getByLabel('Contraseña', { exact: true })).toHaveValue('clave123');

@@ -1,5 +1,6 @@
 import { test, expect, type Page } from '@playwright/test';
 import { abrirApp, control, crearChofer, elegirImagen, pantallasEnPila, reiniciarSimulador } from './ayuda';
+import { PERIODO_BUSQUEDA } from '../src/marco/tiempos';
 
 /** The driver's account: topping up the balance from the work screen, and the profile. */
 
@@ -66,7 +67,7 @@ test('top-up from the banner: copy the card, send an amount with its proof, see 
   await expect(recarga).toHaveCount(0);
 
   await control(request, 'POST', `/recargas/${pedida.id}/aprobar`);
-  await page.clock.runFor(6000);
+  await page.clock.runFor(PERIODO_BUSQUEDA);
   await expect(banner).toHaveText('Disponible · saldo 2200 CUP');
   await expect(banner).toHaveAttribute('data-banner', 'disponible');
 });

@@ -1,5 +1,6 @@
 import { test, expect, type APIRequestContext, type BrowserContext, type Page } from '@playwright/test';
-import { abrirApp, control, crearChofer, pantallasEnPila, reiniciarSimulador } from './ayuda';
+import { abrirApp, control, crearChofer, pantallasEnPila, reiniciarSimulador, tick } from './ayuda';
+import { ESPERA_ARRANQUE, ESPERA_ENCUADRE, PERIODO_BUSQUEDA, PERIODO_ESTADO_VIAJE } from '../src/marco/tiempos';
 
 // Hostile reply documents through the real app and the simulator: members hidden under
 // "__proto__", repeated members, ids past what a double holds, coordinates off the globe,
@@ -22,13 +23,6 @@ const rutaDibujada = (page: Page) => page.locator('[data-mapa="mapa-viaje"] path
 
 const peticiones = async (request: APIRequestContext, ruta: string) =>
   (await control<{ metodo: string; ruta: string }[]>(request, 'GET', `/peticiones?ruta=${ruta}`)).map((p) => `${p.metodo} ${p.ruta}`);
-
-/** Runs the page clock by `ms` and waits until the backend has heard `ruta` once more. */
-async function tick(page: Page, request: APIRequestContext, ruta: string, ms: number) {
-  const antes = (await peticiones(request, ruta)).length;
-  await page.clock.runFor(ms);
-  await expect.poll(async () => (await peticiones(request, ruta)).length).toBeGreaterThan(antes);
-}
 
 const oferta = (id: string, extra = '') =>
   `{"id": ${id}, "clienteNombre": "Carmen", "oLat": ${ORIGEN.lat}, "oLng": ${ORIGEN.lng}, "dLat": ${DESTINO.lat}, "dLng": ${DESTINO.lng},` +
@@ -56,8 +50,8 @@ async function viajeAceptado(page: Page, context: BrowserContext, request: APIRe
 test('a trip status with "cancelado" only under "__proto__" leaves the trip on; repeated members take the last', async ({ page, context, request }) => {
   const id = await viajeAceptado(page, context, request);
   await control(request, 'POST', '/falla', { metodo: 'GET', ruta: `/api/trips/${id}`, ...cruda(`{"id": ${id}, "__proto__": {"status": "cancelado"}}`) });
-  await tick(page, request, `/api/trips/${id}`, 8000);
-  await tick(page, request, `/api/trips/${id}`, 8000);
+  await tick(page, PERIODO_ESTADO_VIAJE, `/api/trips/${id}`);
+  await tick(page, PERIODO_ESTADO_VIAJE, `/api/trips/${id}`);
   await expect(vista(page)).toHaveAttribute('data-vista', 'viaje');
   await expect(panel(page).locator('.caja-esperando')).toBeVisible();
   await expect(aviso(page)).toHaveCount(0);
@@ -65,7 +59,7 @@ test('a trip status with "cancelado" only under "__proto__" leaves the trip on; 
 
   await control(request, 'DELETE', '/falla', { ruta: `/api/trips/${id}` });
   await control(request, 'POST', '/falla', { metodo: 'GET', ruta: `/api/trips/${id}`, ...cruda('{"status": "cancelado", "status": "confirmado"}') });
-  await tick(page, request, `/api/trips/${id}`, 8000);
+  await tick(page, PERIODO_ESTADO_VIAJE, `/api/trips/${id}`);
   await expect(panel(page).getByRole('button', { name: 'LLEGAR AL PASAJERO' })).toBeVisible();
   await expect(aviso(page)).toHaveCount(0);
 });
@@ -106,7 +100,7 @@ test('ids past what a double holds stay as written: on the cards, in the message
   await page.locator(`[data-oferta="${aceptado}"]`).getByRole('button', { name: 'ACEPTAR' }).click();
   await expect(vista(page)).toHaveAttribute('data-vista', 'viaje');
   await control(request, 'POST', '/falla', { metodo: 'GET', ruta: `/api/trips/${aceptado}`, status: 200, cuerpo: { status: 'terminado' } });
-  await page.clock.runFor(8000);
+  await page.clock.runFor(PERIODO_ESTADO_VIAJE);
   await expect(vista(page)).toHaveAttribute('data-vista', 'busqueda');
   await expect(page.locator('.titulo-terminado')).toHaveText(`${aceptado} • 300 CUP`);
   // the rejected trip stays away, the other two come back
@@ -131,7 +125,7 @@ test('an offer with a coordinate off the globe fails the load: the banner says s
     const mala = oferta('71').replace(new RegExp(`"${clave}": [^,]+`), `"${clave}": ${valor}`);
     await control(request, 'DELETE', '/falla', { ruta: '/api/trips/buscando' });
     await control(request, 'POST', '/falla', { metodo: 'GET', ruta: '/api/trips/buscando', ...cruda(`[${oferta('72')}, ${mala}]`) });
-    await tick(page, request, '/api/trips/buscando', 6000);
+    await tick(page, PERIODO_BUSQUEDA, '/api/trips/buscando');
     await expect(banner(page), `${clave} ${valor}`).toHaveText('Sin conexión — reintentando...');
     await expect(page.locator('.tarjeta-oferta')).toHaveCount(1);
     await expect(page.locator('[data-oferta="70"]')).toBeVisible();
@@ -139,7 +133,7 @@ test('an offer with a coordinate off the globe fails the load: the banner says s
 
   await control(request, 'DELETE', '/falla', { ruta: '/api/trips/buscando' });
   await control(request, 'POST', '/falla', { metodo: 'GET', ruta: '/api/trips/buscando', ...cruda(`[${oferta('72')}]`) });
-  await tick(page, request, '/api/trips/buscando', 6000);
+  await tick(page, PERIODO_BUSQUEDA, '/api/trips/buscando');
   await expect(banner(page)).toHaveAttribute('data-banner', 'disponible');
   await expect(page.locator('[data-oferta="72"]')).toBeVisible();
 });
@@ -160,11 +154,11 @@ test('a route with a point off the globe is drawn as the straight line, also on 
   await expect.poll(async () => ((await rutaDibujada(page).getAttribute('d')) ?? '').split('L').length).toBe(2);
 
   await control(request, 'POST', `/viajes/${id}/confirmar`);
-  await page.clock.runFor(8000);
+  await page.clock.runFor(PERIODO_ESTADO_VIAJE);
   await panel(page).getByRole('button', { name: 'LLEGAR AL PASAJERO' }).click();
   await panel(page).getByRole('button', { name: 'INICIAR VIAJE' }).click();
   await expect.poll(async () => (await peticiones(request, '/route/*')).length).toBe(2);
-  await page.clock.runFor(500);
+  await page.clock.runFor(ESPERA_ENCUADRE);
   await expect.poll(async () => ((await rutaDibujada(page).getAttribute('d')) ?? '').split('L').length).toBe(2);
   await expect(panel(page).getByRole('button', { name: 'VIAJE COMPLETADO' })).toBeVisible();
   await expect(page.locator('[data-mapa="mapa-viaje"] .marcador-destino')).toBeVisible();
@@ -264,18 +258,18 @@ test('a trip whose id is past 64 bits is followed after a restart with its id as
   await control(request, 'POST', '/falla', { metodo: 'GET', ruta: `/api/trips/${id}`, status: 200, cuerpo: { status: 'confirmado' } });
   await abrirApp(page, { token });
   await page.locator(`[data-oferta="${id}"]`).getByRole('button', { name: 'ACEPTAR' }).click();
-  await page.clock.runFor(8000);
+  await page.clock.runFor(PERIODO_ESTADO_VIAJE);
   await panel(page).getByRole('button', { name: 'LLEGAR AL PASAJERO' }).click();
   await expect(panel(page).getByRole('button', { name: 'INICIAR VIAJE' })).toBeVisible();
 
   // the app is killed and started again
   await page.reload();
   await page.locator('[data-pantalla="carga"], [data-pantalla="chofer"]').first().waitFor();
-  await page.clock.runFor(2200);
+  await page.clock.runFor(ESPERA_ARRANQUE);
   await expect(vista(page)).toHaveAttribute('data-vista', 'viaje');
   await expect(panel(page)).toHaveAttribute('data-etapa', 'llegado');
   const antes = (await peticiones(request, `/api/trips/${id}`)).length;
-  await page.clock.runFor(8000);
+  await page.clock.runFor(PERIODO_ESTADO_VIAJE);
   await expect.poll(async () => (await peticiones(request, `/api/trips/${id}`)).length).toBeGreaterThan(antes);
 
   await panel(page).getByRole('button', { name: 'INICIAR VIAJE' }).click();
@@ -305,7 +299,7 @@ test('an offer list nested 1,000 levels deep in a member nobody reads is shown; 
   for (const niveles of [999, 2500]) {
     await control(request, 'DELETE', '/falla', { ruta: '/api/trips/buscando' });
     await control(request, 'POST', '/falla', { metodo: 'GET', ruta: '/api/trips/buscando', ...cruda(conExtra(niveles)) });
-    await tick(page, request, '/api/trips/buscando', 6000);
+    await tick(page, PERIODO_BUSQUEDA, '/api/trips/buscando');
     await expect(banner(page), `${niveles}`).toHaveText('Sin conexión — reintentando...');
     await expect(page.locator('.tarjeta-oferta')).toHaveCount(2);
   }
@@ -322,7 +316,7 @@ test('an amount past the doubles\' range never shows as "Infinity": the banner k
 
   const billetera = `{"saldo": 1e400, "saldo_minimo": 500, "recarga_minima": 1500, "recargas": [{"monto": ${'9'.repeat(309)}, "estado": "pendiente"}]}`;
   await control(request, 'POST', '/falla', { metodo: 'GET', ruta: '/api/driver/billetera', ...cruda(billetera) });
-  await tick(page, request, '/api/driver/billetera', 6000);
+  await tick(page, PERIODO_BUSQUEDA, '/api/driver/billetera');
   await expect(banner(page)).toHaveText('Disponible · saldo 5000 CUP');
 
   await banner(page).click();

@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { abrirApp, control, crearChofer, reiniciarSimulador } from './ayuda';
+import { ESPERA_ARRANQUE, PERIODO_BUSQUEDA } from '../src/marco/tiempos';
 
 // The app as a driver's phone installs it: its manifest and icons, the service worker that lets it
 // start without a network and keeps map tiles, and a backend that always answers from the network.
@@ -22,7 +23,7 @@ async function controlada(page: Page): Promise<void> {
 /** After a reload: lets the splash run out, as `abrirApp` does. */
 async function pasarCarga(page: Page): Promise<void> {
   await page.locator('[data-pantalla="carga"], [data-pantalla^="puerta"], [data-pantalla="chofer"]').first().waitFor();
-  await page.clock.runFor(2200);
+  await page.clock.runFor(ESPERA_ARRANQUE);
   await expect(page.locator('[data-pantalla="carga"]')).toHaveCount(0);
 }
 
@@ -147,7 +148,7 @@ test('after the first start a worker controls the page; offline, a reload paints
   const foto = page.locator('#arranque img, [data-pantalla="carga"] img').first();
   await expect(foto).toBeVisible();
   await expect.poll(() => foto.evaluate((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
-  await page.clock.runFor(2200);
+  await page.clock.runFor(ESPERA_ARRANQUE);
   await expect(tabs(page)).toBeVisible();
   await expect(page.getByRole('radio', { name: 'Registro' })).toHaveAttribute('aria-checked', 'true');
   // The whole shell is on board, the chunks fetched while the splash shows included.
@@ -215,7 +216,7 @@ test('a wallet reply that changed is shown changed, on the next poll and on the 
   await controlada(page);
 
   await control(request, 'POST', `/choferes/${id}/saldo`, { saldo: 1500 });
-  await page.clock.runFor(6000);
+  await page.clock.runFor(PERIODO_BUSQUEDA);
   await expect(banner(page)).toHaveText('Disponible · saldo 1500 CUP');
 
   await control(request, 'POST', `/choferes/${id}/saldo`, { saldo: 450 });

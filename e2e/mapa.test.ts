@@ -1,5 +1,6 @@
 import { test, expect, type Locator, type Page, type APIRequestContext, type BrowserContext } from '@playwright/test';
-import { abrirApp, control, crearChofer, reiniciarSimulador } from './ayuda';
+import { abrirApp, control, crearChofer, reiniciarSimulador, tick } from './ayuda';
+import { ESPERA_ENCUADRE, ESPERA_PRIMER_REPORTE, PERIODO_BUSQUEDA, PERIODO_ESTADO_VIAJE, PERIODO_POSICION, PERIODO_REFRESCO_VIAJE } from '../src/marco/tiempos';
 
 // The work screen's two maps, through the real app and the simulator's tiles and routes.
 
@@ -63,15 +64,6 @@ async function marcar(l: Locator, marca: string) {
 
 async function marcas(l: Locator): Promise<(string | null)[]> {
   return l.evaluateAll((els) => els.map((el) => (el as HTMLElement & { _marca?: string })._marca ?? null));
-}
-
-/** Runs the clock through a timer tick and waits until the reply that tick asked for is in. */
-async function tick(page: Page, ms: number, ruta: string) {
-  const respuesta = page.waitForResponse((r) => new URL(r.url()).pathname.startsWith(ruta));
-  await page.clock.runFor(ms);
-  await respuesta;
-  // Its effects are drawn right after; a moment of real time lets them land.
-  await page.waitForTimeout(150);
 }
 
 /** Lets Leaflet's tile fade and camera animations finish under the test's clock. */
@@ -138,12 +130,12 @@ test('the search map opens on Havana at zoom 12, shows the driver and the offers
   await marcar(ofertas.nth(1), `oferta-${b.id}`);
 
   // The position report moves the driver's marker; the camera stays where it was.
-  await page.clock.runFor(2000);
+  await page.clock.runFor(ESPERA_PRIMER_REPORTE);
   await esperarEn(chofer, await dondeCae(mapa, CENTRO_INICIAL, 12, gps));
   await esperarEn(ofertas.nth(0), await dondeCae(mapa, CENTRO_INICIAL, 12, pA));
 
   // A poll with the same offers re-creates no marker.
-  await tick(page, 6000, '/api/trips/buscando');
+  await tick(page, PERIODO_BUSQUEDA, '/api/trips/buscando');
   await expect(ofertas).toHaveCount(2);
   expect(await marcas(ofertas)).toEqual([`oferta-${a.id}`, `oferta-${b.id}`]);
   expect(await marcas(chofer)).toEqual(['chofer']);
@@ -152,7 +144,7 @@ test('the search map opens on Havana at zoom 12, shows the driver and the offers
   const pC = { lat: 23.11, lng: -82.36 };
   await crearOferta(request, pC, { lat: 23.13, lng: -82.37 });
   await control(request, 'POST', `/viajes/${a.id}/cancelar`);
-  await tick(page, 6000, '/api/trips/buscando');
+  await tick(page, PERIODO_BUSQUEDA, '/api/trips/buscando');
   await expect(ofertas).toHaveCount(2);
   expect(await marcas(ofertas)).toEqual(expect.arrayContaining([`oferta-${b.id}`, null]));
   expect(await marcas(chofer)).toEqual(['chofer']);
@@ -226,9 +218,9 @@ test('the trip map frames the trip, draws the route under three markers, and kee
   await page.screenshot({ path: test.info().outputPath('mapa-viaje.png') });
 
   // Offer ticks, status polls, position reports and the 20 s route refresh: the same layers.
-  await tick(page, 8000, '/api/trips/');
-  await tick(page, 12000, '/route/v1/driving/');
-  await tick(page, 4000, '/api/trips/');
+  await tick(page, PERIODO_ESTADO_VIAJE, '/api/trips/');
+  await tick(page, PERIODO_REFRESCO_VIAJE - PERIODO_ESTADO_VIAJE, '/route/v1/driving/');
+  await tick(page, 3 * PERIODO_ESTADO_VIAJE - PERIODO_REFRESCO_VIAJE, '/api/trips/');
   await expect(ruta).toHaveCount(1);
   for (const [l, marca] of [[chofer, 'chofer'], [recogida, 'recogida'], [fin, 'destino'], [ruta, 'ruta']] as const) {
     expect(await marcas(l)).toEqual([marca]);
@@ -237,12 +229,12 @@ test('the trip map frames the trip, draws the route under three markers, and kee
   // "INICIAR VIAJE": the route to the destination, and half a second later the map fitted to it
   // with a margin of at least 40, moving the same layers.
   await control(request, 'POST', `/viajes/${id}/confirmar`);
-  await tick(page, 8000, '/api/trips/');
+  await tick(page, PERIODO_ESTADO_VIAJE, '/api/trips/');
   await page.getByRole('button', { name: 'LLEGAR AL PASAJERO' }).click();
   const rutaNueva = page.waitForResponse((r) => r.url().includes('/route/v1/driving/'));
   await page.getByRole('button', { name: 'INICIAR VIAJE' }).click();
   await rutaNueva;
-  await page.clock.runFor(500);
+  await page.clock.runFor(ESPERA_ENCUADRE);
   await asentar(page);
   const abajo = await visibleHasta();
   for (const marcador of [chofer, fin]) {
@@ -356,7 +348,7 @@ test('the trip map frames the trip above the panel at acceptance: nothing hides 
   const destino = { lat: 23.0786, lng: -82.3706 };
   const { id } = await crearOferta(request, origen, destino);
   await aTrabajar(page, context, request, gps);
-  await tick(page, 2000, '/api/driver/pos');
+  await tick(page, ESPERA_PRIMER_REPORTE, '/api/driver/pos');
   await page.locator(`[data-oferta="${id}"]`).getByRole('button', { name: 'ACEPTAR' }).click();
   const mapa = page.locator('[data-mapa="mapa-viaje"]');
   await expect(mapa.locator('.marcador-destino')).toHaveCount(1);
@@ -387,13 +379,13 @@ test('a refused location permission is told on the work screen until a position 
   const aviso = page.locator('[data-aviso="ubicacion"]');
   const chofer = page.locator('[data-mapa="mapa-busqueda"] .marcador-chofer');
   await expect(chofer).toHaveCount(1);
-  await page.clock.runFor(2000);
+  await page.clock.runFor(ESPERA_PRIMER_REPORTE);
   await expect(aviso).toBeVisible();
   await expect(aviso).toHaveAttribute('role', 'status');
   await expect(aviso).toContainText('Sin permiso de ubicación');
   await expect(aviso).toContainText('Permisos › Ubicación');
   // It stays through the reports that keep failing; nothing is sent meanwhile.
-  await page.clock.runFor(12_000);
+  await page.clock.runFor(PERIODO_POSICION);
   await expect(aviso).toBeVisible();
   expect(await posiciones()).toBe(0);
   // The map still fills what is left of its half, under the notice.
@@ -404,7 +396,7 @@ test('a refused location permission is told on the work screen until a position 
   const gps = { lat: 23.12, lng: -82.37 };
   await context.grantPermissions(['geolocation']);
   await ponerGps(context, gps);
-  await page.clock.runFor(12_000);
+  await page.clock.runFor(PERIODO_POSICION);
   await expect(aviso).toHaveCount(0);
   await expect.poll(posiciones).toBe(1);
   await esperarEn(chofer, await dondeCae(page.locator('[data-mapa="mapa-busqueda"]'), CENTRO_INICIAL, 12, gps));

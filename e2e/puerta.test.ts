@@ -1,5 +1,6 @@
 import { test, expect, type Page } from '@playwright/test';
 import { abrirApp, CHOFER_APROBADO, CHOFER_EN_REVISION, control, crearChofer, pantallasEnPila, reiniciarSimulador } from './ayuda';
+import { PERIODO_SOLICITUD } from '../src/marco/tiempos';
 
 /** The driver gate in the browser: restore, the tabs, login, and the status screen against the simulator. */
 
@@ -171,7 +172,7 @@ test.describe('the status screen', () => {
     await fotografiar(page, 'estado-pendiente.png');
 
     await control(request, 'POST', `/choferes/${id}/rechazar`, { motivo: 'La foto de la licencia está borrosa' });
-    await page.clock.runFor(8000);
+    await page.clock.runFor(PERIODO_SOLICITUD);
     await expect(estado(page)).toHaveAttribute('data-vista', 'rechazada');
     await expect(estado(page).locator('h1')).toHaveText('Solicitud rechazada');
     await expect(estado(page).locator('.estado-motivo')).toHaveText('La foto de la licencia está borrosa');
@@ -179,7 +180,7 @@ test.describe('the status screen', () => {
     await fotografiar(page, 'estado-rechazado.png');
 
     await control(request, 'POST', `/choferes/${id}/aprobar`);
-    await page.clock.runFor(8000);
+    await page.clock.runFor(PERIODO_SOLICITUD);
     await expect(trabajo(page).locator('ion-title')).toHaveText('Rodavia Chofer');
     await expect(estado(page)).toHaveCount(0);
     expect(await pantallasEnPila(page)).toBe(1);
@@ -219,7 +220,7 @@ test.describe('the status screen', () => {
     page.on('request', (r) => {
       if (r.url().includes('/api/driver/estado')) sondeos.push(r.url());
     });
-    await page.clock.runFor(16000);
+    await page.clock.runFor(2 * PERIODO_SOLICITUD);
     expect(sondeos).toEqual([]);
   });
 });

@@ -1,5 +1,7 @@
 import { test, expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 import { abrirApp, CHOFER_APROBADO, control, pantallasEnPila, reiniciarSimulador } from './ayuda';
+import { LIMITE_FOTOS } from '../src/backend/limite';
+import { PERIODO_SOLICITUD } from '../src/marco/tiempos';
 
 /** A new driver's application: the "Registro" tab, its two pages, the photos, the send and the review. */
 
@@ -278,7 +280,7 @@ test('a new driver fills the form and both pages with real pictures, is refused 
   await entrar.getByRole('button', { name: 'ENTRAR' }).click();
   await expect(estado).toHaveAttribute('data-vista', 'pendiente');
   await control(request, 'POST', `/choferes/${nuevo.id}/aprobar`);
-  await page.clock.runFor(8000);
+  await page.clock.runFor(PERIODO_SOLICITUD);
   await expect(estado).toHaveCount(0);
   await expect(page.locator('[data-banner]')).toBeVisible();
   await expect(page.locator('html')).toHaveAttribute('data-servicio', 'activo');
@@ -329,7 +331,7 @@ test('an application whose reply was lost: sent again and refused for the phone,
     await perderLaRespuesta();
     await enviar.click();
     await expect(tab.locator('ion-button.boton-enviar')).toHaveText('ENVIANDO...');
-    await page.clock.runFor(60_000);
+    await page.clock.runFor(LIMITE_FOTOS);
     await verAviso(page, 'Error: No se pudo conectar con el servidor');
   };
   const logins = async () =>

@@ -1,5 +1,7 @@
 import { test, expect, type APIRequestContext, type BrowserContext, type Page } from '@playwright/test';
 import { abrirApp, control, crearChofer, reiniciarSimulador } from './ayuda';
+import { LIMITE_JSON } from '../src/backend/limite';
+import { ESPERA_ARRANQUE, PERIODO_BUSQUEDA, PERIODO_ESTADO_VIAJE, PERIODO_REINTENTO_SESION, PERIODO_SOLICITUD } from '../src/marco/tiempos';
 
 // A phone two drivers share, and starts on the connections drivers have: the session and the
 // shift belong to the driver who signed in, and only the backend's own refusal ends a session.
@@ -39,7 +41,7 @@ async function entrarCon(page: Page, datos: { telefono: string; clave: string })
 async function reabrir(page: Page) {
   await page.reload();
   await page.locator('[data-pantalla="carga"], [data-pantalla^="puerta"], [data-pantalla="chofer"]').first().waitFor();
-  await page.clock.runFor(2200);
+  await page.clock.runFor(ESPERA_ARRANQUE);
   await expect(page.locator('[data-pantalla="carga"]')).toHaveCount(0);
 }
 
@@ -62,13 +64,13 @@ async function turnoDeA(page: Page, context: BrowserContext, request: APIRequest
   await entrarCon(page, A);
   await tarjeta(page, primero.id).getByRole('button', { name: 'ACEPTAR' }).click();
   await control(request, 'POST', `/viajes/${primero.id}/confirmar`);
-  await page.clock.runFor(8000);
+  await page.clock.runFor(PERIODO_ESTADO_VIAJE);
   await panel(page).getByRole('button', { name: 'LLEGAR AL PASAJERO' }).click();
   await panel(page).getByRole('button', { name: 'INICIAR VIAJE' }).click();
   await panel(page).getByRole('button', { name: 'VIAJE COMPLETADO' }).click();
   await expect(aviso(page, 'Cobrado 300 CUP')).toBeVisible();
   const segundo = await crearViaje(request);
-  await page.clock.runFor(6000);
+  await page.clock.runFor(PERIODO_BUSQUEDA);
   await tarjeta(page, segundo.id).getByRole('button', { name: 'ACEPTAR' }).click();
   await expect(panel(page).locator('.nombre-cliente')).toHaveText('Carmen Ruiz');
   await expect(ganancia(page)).toHaveText('300 CUP');
@@ -80,7 +82,7 @@ async function nadaDeA(page: Page, request: APIRequestContext) {
   await expect(vista(page)).toHaveAttribute('data-vista', 'busqueda');
   await expect(ganancia(page)).toHaveText('0 CUP');
   const propia = await crearViaje(request, { clienteNombre: 'Lázaro' });
-  await page.clock.runFor(6000);
+  await page.clock.runFor(PERIODO_BUSQUEDA);
   await expect(tarjeta(page, propia.id)).toBeVisible();
   await expect(page.getByText('Carmen Ruiz')).toHaveCount(0);
   await expect(page.getByText('+5355551234')).toHaveCount(0);
@@ -129,7 +131,7 @@ test.describe('two drivers on one phone', () => {
     const enCurso = await turnoDeA(page, context, request);
     // A's trip ends while A is away; the takings stay A's
     await control(request, 'POST', `/viajes/${enCurso}/cancelar`);
-    await page.clock.runFor(8000);
+    await page.clock.runFor(PERIODO_ESTADO_VIAJE);
     await expect(vista(page)).toHaveAttribute('data-vista', 'busqueda');
     await control(request, 'POST', '/falla', { metodo: 'GET', ruta: '/api/perfil', status: 502, texto: '<html>Bad Gateway</html>' });
     await reabrir(page);
@@ -148,7 +150,7 @@ test.describe('two drivers on one phone', () => {
     await nadaDeA(page, request);
     // no try of A's restore comes back
     const perfiles = (await control<unknown[]>(request, 'GET', '/peticiones?ruta=/api/perfil')).length;
-    await page.clock.runFor(24_000);
+    await page.clock.runFor(3 * PERIODO_REINTENTO_SESION);
     expect((await control<unknown[]>(request, 'GET', '/peticiones?ruta=/api/perfil')).length).toBe(perfiles);
   });
 
@@ -195,18 +197,18 @@ test.describe('an offline start', () => {
     // its status poll gets no answer: the trip view says so, and stays as it was
     const sinConexion = page.locator('[data-aviso="sinConexion"]');
     await expect(sinConexion).toHaveCount(0);
-    await page.clock.runFor(8000);
+    await page.clock.runFor(PERIODO_ESTADO_VIAJE);
     await expect(sinConexion).toHaveText(REINTENTANDO);
     await expect(panel(page).locator('.caja-esperando')).toBeVisible();
 
     await control(request, 'DELETE', '/falla');
     await control(request, 'POST', `/viajes/${enCurso}/confirmar`);
-    await page.clock.runFor(8000);
+    await page.clock.runFor(PERIODO_ESTADO_VIAJE);
     await expect(panel(page).getByRole('button', { name: 'LLEGAR AL PASAJERO' })).toBeVisible();
     await expect(sinConexion).toHaveCount(0);
     // the restore was decided behind it: no more profile tries
     const perfiles = (await control<unknown[]>(request, 'GET', '/peticiones?ruta=/api/perfil')).length;
-    await page.clock.runFor(16_000);
+    await page.clock.runFor(2 * PERIODO_REINTENTO_SESION);
     expect((await control<unknown[]>(request, 'GET', '/peticiones?ruta=/api/perfil')).length).toBe(perfiles);
   });
 
@@ -218,9 +220,9 @@ test.describe('an offline start', () => {
       respuestas: [{ sinRespuesta: true }, { status: 401 }],
     });
     await reabrir(page);
-    await page.clock.runFor(20_000);
+    await page.clock.runFor(LIMITE_JSON);
     await expect(vista(page)).toHaveAttribute('data-vista', 'viaje');
-    await page.clock.runFor(8000);
+    await page.clock.runFor(PERIODO_REINTENTO_SESION);
     await expect(tabs(page)).toBeVisible();
     await expect(page.getByRole('radio', { name: 'Entrar' })).toHaveAttribute('aria-checked', 'true');
     expect(await tokenGuardado(page)).toBeNull();
@@ -234,10 +236,10 @@ test.describe('an offline start', () => {
     await abrirApp(page, { token });
     await expect(esperando(page)).toContainText(REINTENTANDO);
     await expect(page.locator('ion-header')).toHaveCount(0);
-    await page.clock.runFor(16_000);
+    await page.clock.runFor(2 * PERIODO_REINTENTO_SESION);
     await expect.poll(async () => (await control<unknown[]>(request, 'GET', '/peticiones?ruta=/api/perfil')).length).toBe(3);
     await control(request, 'DELETE', '/falla');
-    await page.clock.runFor(8000);
+    await page.clock.runFor(PERIODO_REINTENTO_SESION);
     await expect(vista(page)).toBeVisible();
     expect(await tokenGuardado(page)).toBe(token);
   });
@@ -258,7 +260,7 @@ test.describe('an offline start', () => {
     // the backend comes back, with a mandatory version published meanwhile
     await control(request, 'DELETE', '/falla');
     await control(request, 'POST', '/version', { version: '1.4.0', url: '/sim/paquete.apk' });
-    await page.clock.runFor(8000);
+    await page.clock.runFor(PERIODO_REINTENTO_SESION);
     await expect(page.locator('[data-pantalla="actualizar"]')).toBeVisible();
     expect((await control<unknown[]>(request, 'GET', '/peticiones?ruta=/api/version/chofer')).length).toBe(2);
   });
@@ -280,7 +282,7 @@ test('the status screen\'s "Cerrar sesión" on a store that refuses to erase: "E
   await expect(aviso(page, 'Error: almacén de solo lectura')).toBeVisible();
   await expect(estado).toBeVisible();
   await control(request, 'POST', `/choferes/${id}/rechazar`, { motivo: 'Foto borrosa' });
-  await page.clock.runFor(8000);
+  await page.clock.runFor(PERIODO_SOLICITUD);
   await expect(estado).toHaveAttribute('data-vista', 'rechazada');
   await control(request, 'POST', `/choferes/${id}/aprobar`);
   await estado.getByRole('button', { name: 'Comprobar ahora' }).click();

@@ -1,5 +1,7 @@
 import { test, expect, type APIRequestContext, type Page } from '@playwright/test';
-import { abrirApp, control, crearChofer, pantallasEnPila, reiniciarSimulador } from './ayuda';
+import { abrirApp, control, crearChofer, pantallasEnPila, reiniciarSimulador, tick } from './ayuda';
+import { LIMITE_SONDEO } from '../src/backend/limite';
+import { PERIODO_BUSQUEDA } from '../src/marco/tiempos';
 
 // The work screen's search view through the real app and the simulator: cards, rejection,
 // the wallet banner and a backend that fails and comes back.
@@ -12,17 +14,6 @@ const tarjetas = (page: Page) => page.locator('.tarjeta-oferta');
 const tarjeta = (page: Page, id: number) => page.locator(`[data-oferta="${id}"]`);
 const aviso = (page: Page) => page.locator('ion-toast');
 const ganancia = (page: Page) => page.locator('.ganancia-hoy');
-
-/** One full 6 s tick of the offer and wallet refresh, and its answers. */
-async function tick(page: Page, request: APIRequestContext, ms = 6000) {
-  const antes = await cuantasOfertas(request);
-  await page.clock.runFor(ms);
-  await expect.poll(() => cuantasOfertas(request)).toBeGreaterThan(antes);
-}
-
-async function cuantasOfertas(request: APIRequestContext): Promise<number> {
-  return (await control<unknown[]>(request, 'GET', '/peticiones?ruta=/api/trips/buscando')).length;
-}
 
 function crearViaje(request: APIRequestContext, datos: Record<string, unknown>): Promise<{ id: number }> {
   return control(request, 'POST', '/viajes', { vehiculo: 'auto', ...datos });
@@ -68,15 +59,15 @@ test('an approved driver signs in, sees the offers as cards, rejects one for goo
   await expect(aviso(page)).toHaveAttribute('message', `Viaje #${a.id} rechazado. No te llegará más.`);
   await expect(tarjetas(page)).toHaveCount(1);
   // The backend keeps offering it; the card stays away.
-  await tick(page, request);
-  await tick(page, request);
+  await tick(page, PERIODO_BUSQUEDA, '/api/trips/buscando');
+  await tick(page, PERIODO_BUSQUEDA, '/api/trips/buscando');
   const lista = await control<{ id: number }[]>(request, 'GET', '/viajes');
   expect(lista.map((v) => v.id)).toContain(a.id);
   await expect(tarjetas(page)).toHaveCount(1);
   await expect(tarjeta(page, b.id)).toBeVisible();
 
   await control(request, 'POST', '/falla', { metodo: 'GET', ruta: '/api/trips/buscando', status: 503, cuerpo: { error: 'Mantenimiento' } });
-  await tick(page, request);
+  await tick(page, PERIODO_BUSQUEDA, '/api/trips/buscando');
   await expect(banner(page)).toHaveText('Sin conexión — reintentando...');
   await expect(banner(page)).toHaveAttribute('data-banner', 'sinConexion');
   await expect(tarjeta(page, b.id)).toBeVisible();
@@ -84,7 +75,7 @@ test('an approved driver signs in, sees the offers as cards, rejects one for goo
   await page.screenshot({ path: test.info().outputPath('trabajo-sin-conexion.png') });
 
   await control(request, 'DELETE', '/falla', { ruta: '/api/trips/buscando' });
-  await tick(page, request);
+  await tick(page, PERIODO_BUSQUEDA, '/api/trips/buscando');
   await expect(banner(page)).toHaveText('Disponible · saldo 1200 CUP');
   await expect(tarjetas(page)).toHaveCount(1);
 });
@@ -100,27 +91,17 @@ test('a poll with the same offers leaves the cards untouched; a new offer adds o
     w.cambiosLista = 0;
     new MutationObserver((ms) => (w.cambiosLista += ms.length)).observe(lista, { subtree: true, childList: true, attributes: true, characterData: true });
   });
-  await tick(page, request);
-  await tick(page, request);
+  await tick(page, PERIODO_BUSQUEDA, '/api/trips/buscando');
+  await tick(page, PERIODO_BUSQUEDA, '/api/trips/buscando');
   expect(await page.evaluate(() => (window as unknown as { cambiosLista: number }).cambiosLista)).toBe(0);
 
   await tarjeta(page, a.id).evaluate((e) => e.setAttribute('data-vieja', 'si'));
   const b = await crearViaje(request, { clienteNombre: 'Beto', precio: 90, km: 2 });
-  await tick(page, request);
+  await tick(page, PERIODO_BUSQUEDA, '/api/trips/buscando');
   await expect(tarjetas(page)).toHaveCount(2);
   await expect(tarjeta(page, a.id)).toHaveAttribute('data-vieja', 'si');
   await expect(tarjeta(page, b.id)).toBeVisible();
 });
-
-/** One tick with both of its answers (offers and wallet) received and applied. */
-async function tickAplicado(page: Page) {
-  await Promise.all([
-    page.waitForResponse((r) => r.url().endsWith('/api/trips/buscando')),
-    page.waitForResponse((r) => r.url().endsWith('/api/driver/billetera')),
-    page.clock.runFor(6000),
-  ]);
-  await page.evaluate(() => new Promise((r) => setTimeout(r, 100)));
-}
 
 test('unchanged polls change nothing anywhere on the screen, title bar and shadow roots included; a changed balance does', async ({ page, request }) => {
   const { id, token } = await crearChofer(request, { telefono: '+5352220004', clave: 'clave123', saldo: 1200 });
@@ -129,7 +110,7 @@ test('unchanged polls change nothing anywhere on the screen, title bar and shado
   await abrirApp(page, { token });
   await expect(tarjetas(page)).toHaveCount(2);
   await expect(banner(page)).toHaveText('Disponible · saldo 1200 CUP');
-  await tickAplicado(page);
+  await tick(page, PERIODO_BUSQUEDA, '/api/trips/buscando', '/api/driver/billetera');
 
   // Every change in the page, in the light DOM and in every shadow root, with where it happened.
   await page.evaluate(() => {
@@ -146,12 +127,12 @@ test('unchanged polls change nothing anywhere on the screen, title bar and shado
     for (const el of document.querySelectorAll('*')) if (el.shadowRoot) new MutationObserver(anotar).observe(el.shadowRoot, opciones);
   });
   const cambios = () => page.evaluate(() => (window as unknown as { cambios: string[] }).cambios);
-  for (let i = 0; i < 3; i++) await tickAplicado(page);
+  for (let i = 0; i < 3; i++) await tick(page, PERIODO_BUSQUEDA, '/api/trips/buscando', '/api/driver/billetera');
   expect(await cambios()).toEqual([]);
 
   // The same watch sees a real change.
   await control(request, 'POST', `/choferes/${id}/saldo`, { saldo: 1300 });
-  await tickAplicado(page);
+  await tick(page, PERIODO_BUSQUEDA, '/api/trips/buscando', '/api/driver/billetera');
   await expect(banner(page)).toHaveText('Disponible · saldo 1300 CUP');
   expect((await cambios()).length).toBeGreaterThan(0);
 });
@@ -169,13 +150,13 @@ test('the banner: red until the wallet answers, red when short, and its tap open
   await page.screenshot({ path: test.info().outputPath('trabajo-sin-saldo.png') });
 
   // the load still unanswered is given up at 15 s (the ticks before it ask nothing); the 18 s tick asks again
-  await tick(page, request, 18_000);
+  await tick(page, 3 * PERIODO_BUSQUEDA, '/api/trips/buscando');
   await expect(banner(page)).toHaveText('Disponible · saldo 1200 CUP');
   await expect(banner(page).locator('.chevron-banner')).toHaveCount(0);
 
   await control(request, 'POST', `/choferes/${id}/saldo`, { saldo: 499 });
   await control(request, 'POST', '/falla', { metodo: 'GET', ruta: '/api/trips/buscando', status: 500, cuerpo: { error: 'x' } });
-  await tick(page, request);
+  await tick(page, PERIODO_BUSQUEDA, '/api/trips/buscando');
   // short of money hides the connection notice
   await expect(banner(page)).toHaveText('Saldo insuficiente: 499 CUP. Toca para recargar');
 
@@ -187,7 +168,7 @@ test('the banner: red until the wallet answers, red when short, and its tap open
   await expect.poll(() => pantallasEnPila(page)).toBe(1);
   // reloaded on return, not on the next tick: the minimum itself is enough
   await expect(banner(page)).toHaveText('Sin conexión — reintentando...');
-  await tick(page, request);
+  await tick(page, PERIODO_BUSQUEDA, '/api/trips/buscando');
   await expect(banner(page)).toHaveText('Disponible · saldo 500 CUP');
 });
 
@@ -204,19 +185,19 @@ for (const [caso, fallo] of [
     if ('sinRespuesta' in fallo) {
       await expect(banner(page)).toHaveText('Saldo insuficiente: 0 CUP. Toca para recargar');
       // given up at 15 s
-      await page.clock.runFor(15_000);
+      await page.clock.runFor(LIMITE_SONDEO);
     }
     await expect(banner(page)).toHaveText('Sin conexión — reintentando...');
     await expect(banner(page)).toHaveAttribute('data-banner', 'sinConexion');
     await expect(banner(page).locator('.chevron-banner')).toHaveCount(0);
     // the ticks that fail too say the same
-    await tick(page, request);
-    await tick(page, request);
+    await tick(page, PERIODO_BUSQUEDA, '/api/trips/buscando');
+    await tick(page, PERIODO_BUSQUEDA, '/api/trips/buscando');
     await expect(banner(page)).toHaveText('Sin conexión — reintentando...');
     await page.screenshot({ path: test.info().outputPath('trabajo-saldo-desconocido.png') });
 
     await control(request, 'DELETE', '/falla', { ruta: '/api/driver/billetera' });
-    await tick(page, request);
+    await tick(page, PERIODO_BUSQUEDA, '/api/trips/buscando');
     await expect(banner(page)).toHaveText('Disponible · saldo 2000 CUP');
   });
 }

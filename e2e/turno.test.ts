@@ -1,5 +1,6 @@
 import { test, expect, type APIRequestContext, type BrowserContext, type Page } from '@playwright/test';
 import { abrirApp, control, crearChofer, reiniciarSimulador } from './ayuda';
+import { ESPERA_ARRANQUE, PERIODO_BUSQUEDA, PERIODO_ESTADO_VIAJE } from '../src/marco/tiempos';
 import { instalarSondas, irYVolver, observado } from './sondas';
 
 // A shift on a phone on the dashboard: the screen kept on, offers announced, a refresh on every
@@ -45,7 +46,7 @@ async function entrar(page: Page, request: APIRequestContext, telefono: string) 
 async function reabrir(page: Page) {
   await page.reload();
   await page.locator('[data-pantalla="carga"], [data-pantalla="chofer"]').first().waitFor();
-  await page.clock.runFor(2200);
+  await page.clock.runFor(ESPERA_ARRANQUE);
   await expect(vista(page)).toBeVisible();
 }
 
@@ -83,17 +84,17 @@ test('each new offer is announced once, with a sound and a vibration; a repeated
   expect((await observado(page)).vibraciones).toEqual([[150, 80, 150]]);
 
   // the same list again: nothing
-  await page.clock.runFor(6000);
+  await page.clock.runFor(PERIODO_BUSQUEDA);
   await expect.poll(() => peticiones(request, '/api/trips/buscando')).toBe(2);
   const b = await crearViaje(request, { clienteNombre: 'Raúl' });
-  await page.clock.runFor(6000);
+  await page.clock.runFor(PERIODO_BUSQUEDA);
   await expect(tarjeta(page, b.id)).toBeVisible();
   await expect.poll(async () => (await observado(page)).tonos).toEqual([OFERTA, OFERTA]);
 
   // rejected, it never sounds again while the backend keeps offering it
   await tarjeta(page, b.id).getByRole('button', { name: 'Rechazar' }).click();
-  await page.clock.runFor(6000);
-  await page.clock.runFor(6000);
+  await page.clock.runFor(PERIODO_BUSQUEDA);
+  await page.clock.runFor(PERIODO_BUSQUEDA);
   await expect.poll(() => peticiones(request, '/api/trips/buscando')).toBe(5);
   expect((await observado(page)).tonos).toEqual([OFERTA, OFERTA]);
 
@@ -101,10 +102,10 @@ test('each new offer is announced once, with a sound and a vibration; a repeated
   await tarjeta(page, a.id).getByRole('button', { name: 'ACEPTAR' }).click();
   await expect(panel(page).locator('.caja-esperando')).toBeVisible();
   await control(request, 'POST', `/viajes/${a.id}/confirmar`);
-  await page.clock.runFor(8000);
+  await page.clock.runFor(PERIODO_ESTADO_VIAJE);
   await expect(panel(page).getByRole('button', { name: 'LLEGAR AL PASAJERO' })).toBeVisible();
   await control(request, 'POST', `/viajes/${a.id}/cancelar`);
-  await page.clock.runFor(8000);
+  await page.clock.runFor(PERIODO_ESTADO_VIAJE);
   await expect(aviso(page, 'El cliente canceló el viaje')).toBeVisible();
   const o = await observado(page);
   expect(o.tonos).toEqual([OFERTA, OFERTA, CONFIRMADO, CANCELADO]);
@@ -139,7 +140,7 @@ test('a return to the app reloads at once what the timers keep: offers and walle
   await expect(panel(page).getByRole('button', { name: 'LLEGAR AL PASAJERO' })).toBeVisible();
   expect(await peticiones(request, `/api/trips/${a.id}`)).toBe(1);
   // and the 8 s poll goes on as before
-  await page.clock.runFor(8000);
+  await page.clock.runFor(PERIODO_ESTADO_VIAJE);
   await expect.poll(() => peticiones(request, `/api/trips/${a.id}`)).toBe(2);
 });
 
@@ -155,7 +156,7 @@ test('a trip survives a restart at its stage and is finished once; the day\'s ta
   await tarjeta(page, a.id).getByRole('button', { name: 'ACEPTAR' }).click();
   await expect(panel(page).locator('.caja-esperando')).toBeVisible();
   await control(request, 'POST', `/viajes/${a.id}/confirmar`);
-  await page.clock.runFor(8000);
+  await page.clock.runFor(PERIODO_ESTADO_VIAJE);
   await panel(page).getByRole('button', { name: 'LLEGAR AL PASAJERO' }).click();
   await expect(panel(page).getByRole('button', { name: 'INICIAR VIAJE' })).toBeVisible();
 
@@ -167,7 +168,7 @@ test('a trip survives a restart at its stage and is finished once; the day\'s ta
   // followed again: the route is drawn and the status is polled
   await expect(page.locator('[data-mapa="mapa-viaje"] path.ruta-viaje')).toHaveCount(1);
   const sondeos = await peticiones(request, `/api/trips/${a.id}`);
-  await page.clock.runFor(8000);
+  await page.clock.runFor(PERIODO_ESTADO_VIAJE);
   await expect.poll(() => peticiones(request, `/api/trips/${a.id}`)).toBe(sondeos + 1);
 
   await panel(page).getByRole('button', { name: 'INICIAR VIAJE' }).click();

@@ -1,5 +1,6 @@
 import { test, expect, type APIRequestContext, type BrowserContext, type Page } from '@playwright/test';
 import { abrirApp, control, crearChofer, reiniciarSimulador } from './ayuda';
+import { ESPERA_ENCUADRE, ESPERA_PRIMER_REPORTE, PERIODO_ESTADO_VIAJE } from '../src/marco/tiempos';
 
 // A trip from acceptance to payment through the real app, the simulator's backend and its route service.
 
@@ -39,7 +40,7 @@ const estadoEnSimulador = async (request: APIRequestContext, id: number) =>
 
 test('accept, the client confirms, drive to the pick-up, ride to the destination, collect', async ({ page, context, request }) => {
   const id = await aTrabajar(page, context, request);
-  await page.clock.runFor(2000);
+  await page.clock.runFor(ESPERA_PRIMER_REPORTE);
   await aceptar(page, id);
 
   await expect(vista(page)).toHaveAttribute('data-vista', 'viaje');
@@ -56,7 +57,7 @@ test('accept, the client confirms, drive to the pick-up, ride to the destination
   await page.screenshot({ path: test.info().outputPath('viaje-esperando.png') });
 
   await control(request, 'POST', `/viajes/${id}/confirmar`);
-  await page.clock.runFor(8000);
+  await page.clock.runFor(PERIODO_ESTADO_VIAJE);
   const llegar = panel(page).getByRole('button', { name: 'LLEGAR AL PASAJERO' });
   await expect(llegar).toBeVisible();
   await expect(panel(page).locator('.caja-esperando')).toHaveCount(0);
@@ -76,7 +77,7 @@ test('accept, the client confirms, drive to the pick-up, ride to the destination
   await expect
     .poll(async () => (await rutasPedidas(request)).slice(pedidasAntes))
     .toContain(`/route/v1/driving/${GPS.lng},${GPS.lat};${DESTINO.lng},${DESTINO.lat}`);
-  await page.clock.runFor(500);
+  await page.clock.runFor(ESPERA_ENCUADRE);
   // fitted to the new route: the destination is on screen above the panel
   const caja = (await mapaViaje(page).boundingBox())!;
   const techoPanel = (await panel(page).boundingBox())!.y;
@@ -115,7 +116,7 @@ test.describe('the backend ends the trip', () => {
       await expect(panel(page).locator('.caja-esperando')).toBeVisible();
       const otra = await control<{ id: number }>(request, 'POST', '/viajes', { vehiculo: 'auto', clienteNombre: 'Raúl' });
       await control(request, 'POST', `/viajes/${id}/${accion}`);
-      await page.clock.runFor(8000);
+      await page.clock.runFor(PERIODO_ESTADO_VIAJE);
       await expect(vista(page)).toHaveAttribute('data-vista', 'busqueda');
       // the list is reloaded at once, not on the next 6 s tick
       await expect(page.locator(`[data-oferta="${otra.id}"]`)).toBeVisible();

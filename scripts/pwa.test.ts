@@ -113,7 +113,7 @@ describe('when the worker cannot keep or give a tile', () => {
 
   // Node has no Cache Storage: like a phone whose storage is refused, the tile comes from the network.
   test("with no storage at all, the page's own request goes to the network", async () => {
-    srv.responder('GET', '/tiles/3/1/2.png', { status: 200, texto: 'png', headers: { 'content-type': 'image/png' } });
+    srv.responder('GET', '/tiles/3/1/2.png', { status: 200, texto: 'png', cabeceras: { 'content-type': 'image/png' } });
     const r = await suelto('handlerDidError')({ request: new Request(`${srv.url}/tiles/3/1/2.png`) });
     expect([r?.status, await r?.text()]).toEqual([200, 'png']);
     expect(srv.peticiones.map((p) => p.ruta)).toEqual(['/tiles/3/1/2.png']);

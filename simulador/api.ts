@@ -17,7 +17,7 @@ import { cuerpoObjeto, esNumero, esTexto, formulario, latitudValida, leerId, lon
 /** Photo references as the app reads them: a path below the API base, or "" for none. */
 const rutaFoto = (nombre: string) => (nombre ? `/fotos/${nombre}` : '');
 
-export function documentoPerfil(ch: Chofer) {
+function documentoPerfil(ch: Chofer) {
   return {
     id: ch.id,
     nombre: ch.nombre,

@@ -6,7 +6,7 @@ export const EN_REVISION = { telefono: '+5357654321', clave: 'revision123' };
 /** A few bytes that read as a JPEG. */
 export const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1, 0xff, 0xd9]);
 
-export interface Opciones {
+interface Opciones {
   json?: unknown;
   /** Raw body text, sent as application/json unless cabeceras say otherwise. */
   texto?: string;
@@ -16,7 +16,7 @@ export interface Opciones {
   senal?: AbortSignal;
 }
 
-export interface Resultado {
+interface Resultado {
   status: number;
   cuerpo: any; // eslint-disable-line @typescript-eslint/no-explicit-any -- tests read replies loosely
   cabeceras: Headers;

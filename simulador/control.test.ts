@@ -155,6 +155,18 @@ describe('fallas', () => {
     expect((await s.llamar('POST', '/__sim/falla', { json: { ruta: '/api/tarifas' } })).status).toBe(400);
     expect((await s.llamar('POST', '/__sim/falla', { json: { ruta: '/api/tarifas', status: 500, veces: 0 } })).status).toBe(400);
   });
+
+  it('el rechazo nombra cada efecto, y cada uno basta solo para instalar una falla', async () => {
+    const r = await s.llamar('POST', '/__sim/falla', { json: { ruta: '/api/tarifas' } });
+    expect(r.status).toBe(400);
+    const efectos = /indica (.+)$/.exec(String(r.cuerpo.error))?.[1].split(/, | o /);
+    const valores: Record<string, unknown> = { status: 500, cuerpo: {}, texto: 'x', retrasoMs: 1, sinRespuesta: true, respuestaPerdida: true, trabajoTardio: true };
+    expect(efectos).toEqual(Object.keys(valores));
+    for (const efecto of efectos!) {
+      expect((await s.llamar('POST', '/__sim/falla', { json: { ruta: '/api/tarifas', [efecto]: valores[efecto] } })).status, efecto).toBe(200);
+    }
+    expect((await s.llamar('DELETE', '/__sim/falla')).cuerpo.quitadas).toBe(efectos!.length);
+  });
 });
 
 describe('registro de peticiones', () => {

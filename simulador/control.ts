@@ -13,6 +13,7 @@ import {
 } from './estado';
 import type { Guiones } from './guiones';
 import type { RegistroTeselas } from './mapa';
+import type { RegistroPeticiones } from './registro';
 
 const urlFoto = (nombre: string) => (nombre ? `/api/fotos/${nombre}` : null);
 
@@ -70,6 +71,7 @@ export interface Ganchos {
 export function rutasControl(
   estado: EstadoSimulador,
   guiones: Guiones,
+  registro: RegistroPeticiones,
   ganchos: Ganchos,
   teselas: RegistroTeselas,
   pruebas: boolean,
@@ -83,7 +85,7 @@ export function rutasControl(
   sim.post('/reset', async (c) => {
     await estado.reiniciar();
     guiones.limpiar();
-    guiones.borrarPeticiones();
+    registro.borrar();
     teselas.reiniciar();
     ganchos.alReiniciar();
     return c.json({ ok: true });
@@ -101,9 +103,9 @@ export function rutasControl(
     return c.json({ ok: true, quitadas: guiones.quitarFallas(ruta) });
   });
 
-  soloPruebas?.get('/peticiones', (c) => c.json(guiones.listarPeticiones(c.req.query('ruta'), c.req.query('metodo'))));
+  soloPruebas?.get('/peticiones', (c) => c.json(registro.listar(c.req.query('ruta'), c.req.query('metodo'))));
   soloPruebas?.delete('/peticiones', (c) => {
-    guiones.borrarPeticiones();
+    registro.borrar();
     return c.json({ ok: true });
   });
 

@@ -3,10 +3,10 @@ import { Rechazo } from './estado';
 const MB = 1024 * 1024;
 // A picture the app re-encodes (a JPEG at most 1280 px wide) is well under 1 MB as a photo, and
 // even pure noise at 1280 × 5000 px stays under 4 MB: these bounds only stop what no phone sends.
-export const LIMITE_PETICION = 20 * MB;
+const LIMITE_PETICION = 20 * MB;
 export const LIMITE_ARCHIVO = 8 * MB;
 /** What all the requests being received at once may hold: two of the largest, no more. */
-export const LIMITE_EN_CURSO = 40 * MB;
+const LIMITE_EN_CURSO = 40 * MB;
 const LIMITE_TEXTO_REGISTRADO = 64 * 1024;
 
 export interface Parte {

@@ -9,10 +9,10 @@ export const esCategoria = (v: unknown): v is Categoria => typeof v === 'string'
 
 export type EstadoCuenta = 'pendiente' | 'aprobado' | 'rechazado';
 export type EstadoViaje = 'buscando' | 'aceptado' | 'confirmado' | 'terminado' | 'cancelado';
-export type EstadoRecarga = 'pendiente' | 'aprobada' | 'rechazada';
+type EstadoRecarga = 'pendiente' | 'aprobada' | 'rechazada';
 
 export const VERSION_ACTUAL = '1.3.10';
-export const CENTRO: Punto = { lat: 23.1136, lng: -82.3666 };
+const CENTRO: Punto = { lat: 23.1136, lng: -82.3666 };
 
 export interface Tarifa {
   id: Categoria;
@@ -28,7 +28,7 @@ export const TARIFAS: readonly Tarifa[] = [
   { id: 'confort', nombre: 'Confort', base: 150, km: 60 },
 ];
 
-export const BILLETERA_POR_DEFECTO = {
+const BILLETERA_POR_DEFECTO = {
   saldoMinimo: 500,
   recargaMinima: 1500,
   pagoTarjeta: '9204 1299 7000 1234',
@@ -44,9 +44,9 @@ export interface Foto {
 }
 
 /** All the photos kept at once (in memory, until a reset): a few hundred real ones, never the whole machine. */
-export const LIMITE_FOTOS_GUARDADAS = 64 * 1024 * 1024;
+const LIMITE_FOTOS_GUARDADAS = 64 * 1024 * 1024;
 
-export interface Posicion {
+interface Posicion {
   lat: number;
   lng: number;
   hora: number;
@@ -143,7 +143,7 @@ export async function hashClave(clave: string): Promise<{ sal: Buffer; hash: Buf
   return { sal, hash: await derivar(clave, sal) };
 }
 
-export function normalizarTelefono(telefono: string): string {
+function normalizarTelefono(telefono: string): string {
   return telefono.replace(/[\s\-()]/g, '');
 }
 

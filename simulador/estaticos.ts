@@ -35,7 +35,7 @@ const SIN_APP = `<!doctype html><html lang="es"><meta charset="utf-8"><title>Sim
 const POLITICA_SIN_APP = "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'";
 
 /** Decoded, checked path below the folder; refuses anything that could climb out of it. */
-export function rutaSegura(carpeta: string, rutaUrl: string): string {
+function rutaSegura(carpeta: string, rutaUrl: string): string {
   let decodificada: string;
   try {
     decodificada = decodeURIComponent(rutaUrl);
@@ -117,7 +117,7 @@ function comprimido(ruta: string, firma: string, datos: Buffer, codificacion: 'b
  * Workbox's runtime, which the worker script names by its hash. Everything else (the page, the
  * worker script, the manifest, the icons) is checked with the server at every use.
  */
-export function conHuella(carpeta: string, archivo: string): boolean {
+function conHuella(carpeta: string, archivo: string): boolean {
   const dentro = relative(resolve(carpeta), archivo).split(sep);
   return (dentro.length === 2 && dentro[0] === 'assets') || (dentro.length === 1 && /^workbox-[0-9a-f]{8}\.js$/.test(dentro[0]));
 }

@@ -1,5 +1,5 @@
+import { esObjeto } from './comun';
 import { Rechazo } from './estado';
-import type { Parte } from './cuerpo';
 
 /** One scripted or faulty reply. Only "retrasoMs" means: wait, then answer normally. */
 export interface Respuesta {
@@ -18,6 +18,10 @@ export interface Respuesta {
   cabeceras?: Record<string, string>;
 }
 
+/** What a fault can do, as the control surface names them when a fault does nothing. */
+const EFECTOS = ['status', 'cuerpo', 'texto', 'retrasoMs', 'sinRespuesta', 'respuestaPerdida', 'trabajoTardio'] as const satisfies readonly (keyof Respuesta)[];
+const BANDERAS = ['sinRespuesta', 'respuestaPerdida', 'trabajoTardio'] as const satisfies readonly (typeof EFECTOS)[number][];
+
 interface Coincidencia {
   metodo: string | null;
   ruta: string;
@@ -32,21 +36,6 @@ interface Falla extends Coincidencia {
   respuesta: Respuesta;
   veces: number | null;
 }
-
-export interface Peticion {
-  n: number;
-  hora: string;
-  metodo: string;
-  ruta: string;
-  consulta: string;
-  cabeceras: Record<string, string>;
-  cuerpo?: unknown;
-  texto?: string;
-  partes?: Parte[];
-  status?: number;
-}
-
-const MAX_PETICIONES = 1000;
 
 /**
  * "/api/trips/:id" → ":id" matches a number (so it does not catch "/api/trips/buscando"),
@@ -63,8 +52,6 @@ export function patronRuta(ruta: string): RegExp {
   return new RegExp(`^${partes.join('/')}$`);
 }
 
-const esObjeto = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-
 function leerCoincidencia(d: Record<string, unknown>): Coincidencia {
   const { metodo, ruta } = d;
   if (typeof ruta !== 'string' || !ruta.startsWith('/')) throw new Rechazo(400, '"ruta" debe ser un texto que empiece por /');
@@ -74,7 +61,7 @@ function leerCoincidencia(d: Record<string, unknown>): Coincidencia {
   return { metodo: typeof metodo === 'string' ? metodo.toUpperCase() : null, ruta, patron: patronRuta(ruta) };
 }
 
-export function leerRespuesta(v: unknown): Respuesta {
+function leerRespuesta(v: unknown): Respuesta {
   if (!esObjeto(v)) throw new Rechazo(400, 'Cada respuesta debe ser un objeto');
   const r: Respuesta = {};
   if (v.status !== undefined) {
@@ -95,17 +82,11 @@ export function leerRespuesta(v: unknown): Respuesta {
     }
     r.retrasoMs = v.retrasoMs;
   }
-  if (v.sinRespuesta !== undefined) {
-    if (typeof v.sinRespuesta !== 'boolean') throw new Rechazo(400, '"sinRespuesta" debe ser true o false');
-    r.sinRespuesta = v.sinRespuesta;
-  }
-  if (v.respuestaPerdida !== undefined) {
-    if (typeof v.respuestaPerdida !== 'boolean') throw new Rechazo(400, '"respuestaPerdida" debe ser true o false');
-    r.respuestaPerdida = v.respuestaPerdida;
-  }
-  if (v.trabajoTardio !== undefined) {
-    if (typeof v.trabajoTardio !== 'boolean') throw new Rechazo(400, '"trabajoTardio" debe ser true o false');
-    r.trabajoTardio = v.trabajoTardio;
+  for (const bandera of BANDERAS) {
+    const valor = v[bandera];
+    if (valor === undefined) continue;
+    if (typeof valor !== 'boolean') throw new Rechazo(400, `"${bandera}" debe ser true o false`);
+    r[bandera] = valor;
   }
   if (v.cabeceras !== undefined) {
     if (!esObjeto(v.cabeceras) || Object.values(v.cabeceras).some((h) => typeof h !== 'string')) {
@@ -116,12 +97,10 @@ export function leerRespuesta(v: unknown): Respuesta {
   return r;
 }
 
-/** Scripted replies, lasting faults and the log of received requests. */
+/** Scripted replies and lasting faults, by method and path. */
 export class Guiones {
   private guiones: Guion[] = [];
   private fallas: Falla[] = [];
-  private peticiones: Peticion[] = [];
-  private contador = 0;
 
   limpiar(): void {
     this.guiones = [];
@@ -147,7 +126,7 @@ export class Guiones {
       n = veces;
     }
     const respuesta = leerRespuesta(resto);
-    if (Object.keys(respuesta).length === 0) throw new Rechazo(400, 'La falla no hace nada: indica status, cuerpo, texto, retrasoMs, sinRespuesta, respuestaPerdida o trabajoTardio');
+    if (Object.keys(respuesta).length === 0) throw new Rechazo(400, `La falla no hace nada: indica ${EFECTOS.slice(0, -1).join(', ')} o ${EFECTOS.at(-1)}`);
     this.fallas.push({ ...c, respuesta, veces: n });
   }
 
@@ -180,22 +159,5 @@ export class Guiones {
       guiones: this.guiones.map((g) => ({ metodo: g.metodo, ruta: g.ruta, respuestas: g.respuestas })),
       fallas: this.fallas.map((f) => ({ metodo: f.metodo, ruta: f.ruta, veces: f.veces, ...f.respuesta })),
     };
-  }
-
-  registrar(p: Omit<Peticion, 'n' | 'hora'>): Peticion {
-    const entrada: Peticion = { n: ++this.contador, hora: new Date().toISOString(), ...p };
-    this.peticiones.push(entrada);
-    if (this.peticiones.length > MAX_PETICIONES) this.peticiones.splice(0, this.peticiones.length - MAX_PETICIONES);
-    return entrada;
-  }
-
-  listarPeticiones(ruta?: string, metodo?: string): Peticion[] {
-    const patron = ruta ? patronRuta(ruta) : null;
-    const m = metodo?.toUpperCase();
-    return this.peticiones.filter((p) => (!patron || patron.test(p.ruta)) && (!m || p.metodo === m));
-  }
-
-  borrarPeticiones(): void {
-    this.peticiones = [];
   }
 }

@@ -79,7 +79,7 @@ function aLinea(v: number, paso: number, pxPorGrado: number): number {
 }
 
 /** Draws one 256×256 tile of a plain made-up city whose streets follow the route grid. */
-export function dibujarTesela(z: number, x: number, y: number): Buffer {
+function dibujarTesela(z: number, x: number, y: number): Buffer {
   const escala = TAM * 2 ** z;
   const pxPorGradoLng = escala / 360;
   const lngs = new Float64Array(TAM);

@@ -31,7 +31,7 @@ const ES_NPM = /(^|[\s/])np[mx](-cli\.js)?(\s|$)/;
  * The processes that started this one, nearest first: up to the npm or npx that ran the script
  * (npm → sh → tsx → node), or just the parent when no npm is in the way.
  */
-export function lanzadores(): number[] {
+function lanzadores(): number[] {
   const cadena: number[] = [];
   let pid = process.ppid;
   while (pid > 1 && cadena.length < 8) {

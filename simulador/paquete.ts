@@ -1,6 +1,6 @@
 import { Azar } from './azar';
 
-export const TAMANO_PAQUETE = 3 * 1024 * 1024;
+const TAMANO_PAQUETE = 3 * 1024 * 1024;
 const TROZOS = 30;
 const PAUSA_MS = 100;
 

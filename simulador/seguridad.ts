@@ -47,7 +47,7 @@ function origenPedido(c: Contexto): URL | undefined {
 }
 
 /** Origins of the Android shell: its WebView serves the app under one of these, whatever the backend's address. */
-export const ORIGENES_DEL_SHELL: readonly string[] = ['https://localhost', 'capacitor://localhost', 'http://localhost'];
+const ORIGENES_DEL_SHELL: readonly string[] = ['https://localhost', 'capacitor://localhost', 'http://localhost'];
 
 /**
  * Whether a page of that origin may use the API: the app as this server serves it (by any name

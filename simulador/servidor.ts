@@ -1,5 +1,4 @@
 import { Hono, type MiddlewareHandler } from 'hono';
-import { cors } from 'hono/cors';
 import { serve } from '@hono/node-server';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -7,11 +6,14 @@ import { ADMINISTRACION, paginaAdmin } from './admin';
 import { rutasApi } from './api';
 import type { Entorno } from './comun';
 import { rutasControl } from './control';
-import { Cupo, Reserva, leerCuerpo, type Cuerpo } from './cuerpo';
+import { Cupo, Reserva, leerCuerpo } from './cuerpo';
 import { EstadoSimulador, Rechazo, caducarOfertas } from './estado';
 import { comprimirDeAntemano, servirApp } from './estaticos';
-import { comprobarPeticionDeControl, comprobarTipoJson, desdeEsteEquipo, normalizarOrigen, origenDeLaApp } from './seguridad';
-import { Guiones, type Peticion, type Respuesta } from './guiones';
+import { Fallas } from './fallas';
+import { Guiones } from './guiones';
+import { leerOrigenes, soloLaApp } from './origenes';
+import { RegistroPeticiones, type Peticion } from './registro';
+import { comprobarPeticionDeControl, comprobarTipoJson, desdeEsteEquipo } from './seguridad';
 import { CacheTeselas, RegistroTeselas, ZOOM_MAXIMO } from './mapa';
 import { responderPaquete } from './paquete';
 import { responderRuta } from './rutas';
@@ -44,6 +46,7 @@ export interface Simulador {
   fetch: (peticion: Request) => Response | Promise<Response>;
   estado: EstadoSimulador;
   guiones: Guiones;
+  registro: RegistroPeticiones;
   /** Resolves once the seed is in place; requests wait for it by themselves. */
   listo: Promise<void>;
   /** Listens on host, 127.0.0.1 unless given: only this machine can reach it. */
@@ -54,79 +57,31 @@ const LIMITE_CONTROL = 1024 * 1024;
 const REGISTRADAS = /^\/(api|route|sim)(\/|$)/;
 const CON_GUION = /^\/(api|route|sim|tiles)(\/|$)/;
 
+/** The pieces a simulator is made of, each owning one concern. */
+interface Piezas {
+  estado: EstadoSimulador;
+  guiones: Guiones;
+  registro: RegistroPeticiones;
+  fallas: Fallas;
+  teselas: CacheTeselas;
+  registroTeselas: RegistroTeselas;
+  vivo: ModoVivo | undefined;
+  listo: Promise<void>;
+}
+
 export function crearSimulador(opciones: OpcionesSimulador = {}): Simulador {
   const estado = new EstadoSimulador();
-  const guiones = new Guiones();
-  const teselas = new CacheTeselas();
-  const registroTeselas = new RegistroTeselas();
-  const vivo = opciones.vivo ? new ModoVivo(estado) : undefined;
-  const listo = estado.reiniciar();
-  const deControl = opciones.control ? /^\/(__sim|admin\/api)(\/|$)/ : /^\/admin\/api(\/|$)/;
-  // Requests held open on purpose ("sinRespuesta", long delays): released when the server closes.
-  const retenidas = new Set<() => void>();
-  const enCurso = new Cupo();
-  const otrosOrigenes = new Set(
-    (opciones.origenes ?? []).map((o) => {
-      const n = normalizarOrigen(o);
-      if (!n) throw new Error(`Origen no válido: ${JSON.stringify(o)} (se espera algo como http://localhost:5173)`);
-      return n;
-    }),
-  );
-
-  const esperar = (ms: number | null, senal: AbortSignal) =>
-    new Promise<void>((resolve) => {
-      let reloj: NodeJS.Timeout | undefined;
-      const fin = () => {
-        clearTimeout(reloj);
-        retenidas.delete(fin);
-        senal.removeEventListener('abort', fin);
-        resolve();
-      };
-      if (ms !== null) reloj = setTimeout(fin, ms);
-      retenidas.add(fin);
-      senal.addEventListener('abort', fin);
-      if (senal.aborted) fin();
-    });
-
-  /** The scripted reply, or null to answer normally (a bare delay). */
-  async function responderGuion(r: Respuesta, senal: AbortSignal): Promise<Response | null> {
-    if (r.sinRespuesta) {
-      await esperar(null, senal);
-      return new Response(null, { status: 499 });
-    }
-    if (r.retrasoMs) await esperar(r.retrasoMs, senal);
-    if (senal.aborted) return new Response(null, { status: 499 });
-    const cabeceras = new Headers(r.cabeceras);
-    if ('cuerpo' in r) {
-      cabeceras.set('content-type', 'application/json');
-      return new Response(JSON.stringify(r.cuerpo ?? null), { status: r.status ?? 200, headers: cabeceras });
-    }
-    if (r.texto !== undefined) {
-      if (!cabeceras.has('content-type')) cabeceras.set('content-type', 'text/plain; charset=utf-8');
-      return new Response(r.texto, { status: r.status ?? 200, headers: cabeceras });
-    }
-    if (r.status !== undefined) {
-      if (r.status < 300) return new Response(null, { status: r.status, headers: cabeceras });
-      cabeceras.set('content-type', 'application/json');
-      return new Response(JSON.stringify({ error: `Error simulado ${r.status}` }), { status: r.status, headers: cabeceras });
-    }
-    return null;
-  }
-
-  function registrar(c: { req: { raw: Request; method: string; path: string; url: string } }, cuerpo: Cuerpo | null): Peticion {
-    const cabeceras: Record<string, string> = {};
-    c.req.raw.headers.forEach((v, k) => {
-      cabeceras[k] = v;
-    });
-    const p: Omit<Peticion, 'n' | 'hora'> = { metodo: c.req.method, ruta: c.req.path, consulta: new URL(c.req.url).search, cabeceras };
-    if (cuerpo?.tipo === 'json') {
-      p.cuerpo = cuerpo.valor;
-      p.texto = cuerpo.texto;
-    } else if (cuerpo?.tipo === 'json-malo' || cuerpo?.tipo === 'otro') p.texto = cuerpo.texto;
-    else if (cuerpo?.tipo === 'multipart') p.partes = cuerpo.partes;
-    return guiones.registrar(p);
-  }
-
+  const piezas: Piezas = {
+    estado,
+    guiones: new Guiones(),
+    registro: new RegistroPeticiones(),
+    fallas: new Fallas(),
+    teselas: new CacheTeselas(),
+    registroTeselas: new RegistroTeselas(),
+    vivo: opciones.vivo ? new ModoVivo(estado) : undefined,
+    listo: estado.reiniciar(),
+  };
+  const { guiones, fallas, vivo, listo } = piezas;
   const app = new Hono<Entorno>();
 
   app.onError((err, c) => {
@@ -140,38 +95,58 @@ export function crearSimulador(opciones: OpcionesSimulador = {}): Simulador {
     await next();
   });
 
-  // A browser sends a form (an application, a top-up) to any site without asking first: a page
-  // that is not the app is refused before anything is read or done, not only denied the reply.
-  const soloLaApp: MiddlewareHandler<Entorno> = async (c, next) => {
-    const origen = c.req.header('origin');
-    if (origen !== undefined && !origenDeLaApp(origen, c, otrosOrigenes)) {
-      throw new Rechazo(403, `Solo la app puede usar el simulador desde un navegador; para esta página, arráncalo con --origen ${origen}`);
-    }
-    await next();
+  const deLaApp = soloLaApp(leerOrigenes(opciones.origenes));
+  for (const prefijo of ['/api/*', '/route/*', '/sim/*', '/tiles/*']) app.use(prefijo, ...deLaApp);
+
+  app.use('*', leerYGuiar(piezas, opciones.control === true));
+  montarRutas(app, piezas, opciones);
+
+  return {
+    app,
+    fetch: (peticion) => app.fetch(peticion),
+    estado,
+    guiones,
+    registro: piezas.registro,
+    listo,
+    async iniciar(puerto, host = '127.0.0.1') {
+      await listo;
+      const servidor = await new Promise<Server>((resolve, reject) => {
+        const s = serve({ fetch: app.fetch, port: puerto, hostname: host }) as Server;
+        s.once('listening', () => resolve(s));
+        s.once('error', reject);
+      });
+      vivo?.iniciar();
+      void comprimirDeAntemano(opciones.dist);
+      const { port, address } = servidor.address() as AddressInfo;
+      let cerrado: Promise<void> | undefined;
+      return {
+        url: `http://${host !== '0.0.0.0' && host !== '::' ? (host.includes(':') ? `[${host}]` : host) : 'localhost'}:${port}`,
+        puerto: port,
+        direccion: address,
+        cerrar() {
+          cerrado ??= new Promise<void>((resolve) => {
+            vivo?.detener();
+            servidor.close(() => resolve());
+            fallas.soltar();
+            servidor.closeAllConnections();
+          });
+          return cerrado;
+        },
+      };
+    },
   };
-  const corsDeLaApp = cors({
-    // Only allowed origins get this far.
-    origin: (origen) => origen || null,
-    allowHeaders: ['Authorization', 'Content-Type'],
-    allowMethods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
-    exposeHeaders: ['Content-Length'],
-    maxAge: 600,
-  });
-  for (const prefijo of ['/api/*', '/route/*', '/sim/*', '/tiles/*']) app.use(prefijo, soloLaApp, corsDeLaApp);
+}
 
-  // What each request holds of the bodies being received, given back however it ends.
-  const reservas = new WeakMap<Request, Reserva>();
-  app.use('*', async (c, next) => {
-    const reserva = new Reserva(enCurso);
-    reservas.set(c.req.raw, reserva);
-    try {
-      await next();
-    } finally {
-      reserva.devolver();
-    }
-  });
-
-  app.use('*', async (c, next) => {
+/**
+ * Reads each request's body within its bounds, logs the app's requests, and plays out any script
+ * or fault on them; the control surface's requests are only checked and read.
+ */
+function leerYGuiar(piezas: Piezas, control: boolean): MiddlewareHandler<Entorno> {
+  const { estado, guiones, registro, fallas } = piezas;
+  const deControl = control ? /^\/(__sim|admin\/api)(\/|$)/ : /^\/admin\/api(\/|$)/;
+  // What the bodies being received hold in all, given back however each request ends.
+  const enCurso = new Cupo();
+  return async (c, next) => {
     const ruta = c.req.path;
     if (deControl.test(ruta)) {
       comprobarPeticionDeControl(c);
@@ -180,44 +155,40 @@ export function crearSimulador(opciones: OpcionesSimulador = {}): Simulador {
       return next();
     }
     if (!CON_GUION.test(ruta) || c.req.method === 'OPTIONS') return next();
-    let entrada: Peticion | undefined;
+    const reserva = new Reserva(enCurso);
     try {
-      const cuerpo = await leerCuerpo(c.req.raw, undefined, reservas.get(c.req.raw));
-      c.set('cuerpo', cuerpo);
-      if (REGISTRADAS.test(ruta)) entrada = registrar(c, cuerpo);
-    } catch (e) {
-      if (REGISTRADAS.test(ruta)) registrar(c, null).status = e instanceof Rechazo ? e.status : 500;
-      throw e;
+      let entrada: Peticion | undefined;
+      try {
+        const cuerpo = await leerCuerpo(c.req.raw, undefined, reserva);
+        c.set('cuerpo', cuerpo);
+        if (REGISTRADAS.test(ruta)) entrada = registro.anotar(c.req.raw, ruta, cuerpo);
+      } catch (e) {
+        if (REGISTRADAS.test(ruta)) registro.anotar(c.req.raw, ruta, null).status = e instanceof Rechazo ? e.status : 500;
+        throw e;
+      }
+      const desenlace = await fallas.aplicar(guiones.tomar(c.req.method, ruta), c.req.raw.signal, async () => {
+        caducarOfertas(estado);
+        await next();
+      });
+      if (desenlace.tipo === 'guion') {
+        if (entrada) entrada.status = desenlace.respuesta.status;
+        return desenlace.respuesta;
+      }
+      if (desenlace.tipo === 'perdida') c.res = desenlace.respuesta;
+      else if (entrada) entrada.status = c.res.status;
+    } finally {
+      reserva.devolver();
     }
-    const guion = guiones.tomar(c.req.method, ruta);
-    const tardio = guion?.trabajoTardio === true;
-    const perdida = guion?.respuestaPerdida === true || tardio;
-    const respuesta = guion && !perdida ? await responderGuion(guion, c.req.raw.signal) : null;
-    if (respuesta) {
-      if (entrada) entrada.status = respuesta.status;
-      return respuesta;
-    }
-    if (tardio) {
-      // Held until the client gives up; the delay after that is not cut short by it.
-      await esperar(null, c.req.raw.signal);
-      if (guion.retrasoMs) await esperar(guion.retrasoMs, new AbortController().signal);
-    } else if (perdida && guion?.retrasoMs) await esperar(guion.retrasoMs, c.req.raw.signal);
-    caducarOfertas(estado);
-    await next();
-    if (perdida) {
-      // Done, but the client never hears of it: nothing is written until it gives up. (A cut
-      // connection would not do: a browser sends a POST again when a reused connection drops.)
-      if (!tardio) await esperar(null, c.req.raw.signal);
-      c.res = new Response(null, { status: 499 });
-      return;
-    }
-    if (entrada) entrada.status = c.res.status;
-  });
+  };
+}
 
+/** The routes: the API, the administration and control surface, OSRM, tiles, the APK and the app. */
+function montarRutas(app: Hono<Entorno>, piezas: Piezas, opciones: OpcionesSimulador): void {
+  const { estado, guiones, registro, teselas, registroTeselas, vivo } = piezas;
   app.route('/api', rutasApi(estado));
   const ganchos = { alReiniciar: () => vivo?.reiniciar() };
-  app.route(ADMINISTRACION, rutasControl(estado, guiones, ganchos, registroTeselas, false));
-  if (opciones.control) app.route('/__sim', rutasControl(estado, guiones, ganchos, registroTeselas, true));
+  app.route(ADMINISTRACION, rutasControl(estado, guiones, registro, ganchos, registroTeselas, false));
+  if (opciones.control) app.route('/__sim', rutasControl(estado, guiones, registro, ganchos, registroTeselas, true));
   else app.all('/__sim/*', (c) => c.json({ error: 'El control de pruebas está apagado: arranca el simulador con --pruebas o --control' }, 404));
 
   app.get('/admin', (c) =>
@@ -250,38 +221,4 @@ export function crearSimulador(opciones: OpcionesSimulador = {}): Simulador {
     servirApp(opciones.dist, c.req.path, { aceptaCodificacion: c.req.header('accept-encoding'), siNoCoincide: c.req.header('if-none-match') }),
   );
   app.notFound((c) => c.json({ error: 'No encontrado' }, 404));
-
-  return {
-    app,
-    fetch: (peticion) => app.fetch(peticion),
-    estado,
-    guiones,
-    listo,
-    async iniciar(puerto, host = '127.0.0.1') {
-      await listo;
-      const servidor = await new Promise<Server>((resolve, reject) => {
-        const s = serve({ fetch: app.fetch, port: puerto, hostname: host }) as Server;
-        s.once('listening', () => resolve(s));
-        s.once('error', reject);
-      });
-      vivo?.iniciar();
-      void comprimirDeAntemano(opciones.dist);
-      const { port, address } = servidor.address() as AddressInfo;
-      let cerrado: Promise<void> | undefined;
-      return {
-        url: `http://${host !== '0.0.0.0' && host !== '::' ? (host.includes(':') ? `[${host}]` : host) : 'localhost'}:${port}`,
-        puerto: port,
-        direccion: address,
-        cerrar() {
-          cerrado ??= new Promise<void>((resolve) => {
-            vivo?.detener();
-            servidor.close(() => resolve());
-            for (const liberar of [...retenidas]) liberar();
-            servidor.closeAllConnections();
-          });
-          return cerrado;
-        },
-      };
-    },
-  };
 }

@@ -43,7 +43,7 @@ const operaciones: {
 describe('requests', () => {
   test.each(operaciones)('$nombre: method, path, headers and body', async (op) => {
     ApiChofer.tokenSesion = 'tok-1';
-    srv.responder(op.metodo, op.ruta, { json: op.ok });
+    srv.responder(op.metodo, op.ruta, { cuerpo: op.ok });
     await op.llamar();
     const p = ultima();
     expect(`${p.metodo} ${p.ruta}`).toBe(`${op.metodo} ${op.ruta}`);
@@ -63,8 +63,8 @@ describe('requests', () => {
   });
 
   test('without a token the common headers carry Content-Type only; an empty token is still sent', async () => {
-    srv.responder('PUT', '/api/perfil', { json: {} });
-    srv.responder('GET', '/api/perfil', { json: {} });
+    srv.responder('PUT', '/api/perfil', { cuerpo: {} });
+    srv.responder('GET', '/api/perfil', { cuerpo: {} });
     await ApiChofer.guardarPerfil({ nombre: 'Ana' });
     expect(ultima().headers.authorization).toBeUndefined();
     expect(ultima().headers['content-type']).toBe('application/json');
@@ -82,7 +82,7 @@ describe('requests', () => {
     ['an acceptance (POST without a body)', 'POST', '/api/trips/42/aceptar', () => ApiChofer.aceptar(42), {}],
   ] as const)('%s carries no Content-Type, and only what keeps it out of a cache', async (_n, metodo, ruta, llamar, ok) => {
     ApiChofer.tokenSesion = 'tok-1';
-    srv.responder(metodo, ruta, { json: ok });
+    srv.responder(metodo, ruta, { cuerpo: ok });
     await llamar();
     const h = ultima().headers;
     expect(h['content-type']).toBeUndefined();
@@ -94,7 +94,7 @@ describe('requests', () => {
 
   test('multipart: text fields in order, then the files in order, named by the last path segment', async () => {
     const [perfil, frente, carro] = [foto(5), foto(6), foto(7)];
-    srv.responder('POST', '/api/drivers/solicitud', { json: { token: 't' } });
+    srv.responder('POST', '/api/drivers/solicitud', { cuerpo: { token: 't' } });
     ApiChofer.tokenSesion = 'secreto';
     await ApiChofer.solicitud({
       nombre: 'Ana', telefono: '+5355555', marca: 'Lada', modelo: '2107', color: '', chapa: 'P123', clave: 'abcdef', categoria: 'auto',
@@ -117,7 +117,7 @@ describe('requests', () => {
 
   test('recargar and subirFoto send only Authorization of the common headers; the amount is rounded half away from zero', async () => {
     ApiChofer.tokenSesion = 'tok';
-    srv.responder('POST', '/api/driver/recarga', { json: {} });
+    srv.responder('POST', '/api/driver/recarga', { cuerpo: {} });
     for (const [monto, enviado] of [[200, '200'], [200.5, '201'], [200.4, '200'], [1500.5, '1501']] as const) {
       await ApiChofer.recargar(foto(), monto);
       const p = ultima();
@@ -128,7 +128,7 @@ describe('requests', () => {
         ['comprobante', 'foto-N.jpg'],
       ]);
     }
-    srv.responder('POST', '/api/subir-foto', { json: { url: '/fotos/a b.jpg' } });
+    srv.responder('POST', '/api/subir-foto', { cuerpo: { url: '/fotos/a b.jpg' } });
     expect(await ApiChofer.subirFoto(foto(), 'carro')).toBe(`${ApiChofer.urlBase}/fotos/a b.jpg`);
     expect(ultima().headers.authorization).toBe('Bearer tok');
     expect(ultima().partes?.map((x) => x.campo)).toEqual(['tipo', 'foto']);
@@ -141,7 +141,7 @@ describe('requests', () => {
   });
 
   test('solicitud with no photos sends only the eight text fields', async () => {
-    srv.responder('POST', '/api/drivers/solicitud', { json: {} });
+    srv.responder('POST', '/api/drivers/solicitud', { cuerpo: {} });
     await ApiChofer.solicitud({ nombre: 'a', telefono: 'b', marca: 'c', modelo: 'd', color: 'e', chapa: 'f', clave: 'g', categoria: 'moto' });
     expect(ultima().partes).toHaveLength(8);
   });
@@ -156,7 +156,7 @@ describe('replies', () => {
     ['perfil', 'GET', '/api/perfil', () => ApiChofer.perfil(), 'sin perfil'],
     ['tarifas', 'GET', '/api/tarifas', () => ApiChofer.tarifas(), 'error tarifas'],
   ] as const)('%s: any status but 200 throws its own text, whatever the body says', async (_n, metodo, ruta, llamar, texto) => {
-    srv.responder(metodo, ruta, { status: 401, json: { error: 'token inválido' } });
+    srv.responder(metodo, ruta, { status: 401, cuerpo: { error: 'token inválido' } });
     // (for perfil, a FalloApi that also says the session was refused)
     await expect(llamar()).rejects.toSatisfy((e) => e instanceof FalloApi && e.message === texto && e.status === 401);
     srv.responder(metodo, ruta, { status: 500 });
@@ -171,9 +171,9 @@ describe('replies', () => {
     ['subirFoto', 'POST', '/api/subir-foto', () => ApiChofer.subirFoto(foto(), 'perfil'), 'error foto'],
     ['recargar', 'POST', '/api/driver/recarga', () => ApiChofer.recargar(foto(), 1500), 'error recarga'],
   ] as const)('%s: the backend error text, its default, and a non-JSON body', async (_n, metodo, ruta, llamar, porDefecto) => {
-    srv.responder(metodo, ruta, { status: 409, json: { error: 'Teléfono ya registrado' } });
+    srv.responder(metodo, ruta, { status: 409, cuerpo: { error: 'Teléfono ya registrado' } });
     await expect(llamar()).rejects.toThrow(new FalloApi('Teléfono ya registrado'));
-    srv.responder(metodo, ruta, { status: 400, json: { error: null, otro: 1 } });
+    srv.responder(metodo, ruta, { status: 400, cuerpo: { error: null, otro: 1 } });
     await expect(llamar()).rejects.toThrow(new FalloApi(porDefecto));
     // A 200 that is not JSON is no answer; an empty one is none of the backend's either.
     srv.responder(metodo, ruta, { status: 200, texto: 'OK' });
@@ -183,7 +183,7 @@ describe('replies', () => {
   });
 
   test('the finish report gives the status without reading what the backend says; only no answer fails', async () => {
-    srv.responder('POST', '/api/trips/9/estado', { status: 500, json: { error: 'boom' } });
+    srv.responder('POST', '/api/trips/9/estado', { status: 500, cuerpo: { error: 'boom' } });
     await expect(ApiChofer.estado(9)).resolves.toBe(500);
     srv.responder('POST', '/api/trips/9/estado', { status: 200, texto: 'no es JSON' });
     await expect(ApiChofer.estado(9)).rejects.toBeInstanceOf(SinConexion);
@@ -204,11 +204,11 @@ describe('replies', () => {
       ['subirFoto', 'POST', '/api/subir-foto', () => ApiChofer.subirFoto(foto(), 'perfil')],
     ];
     const ajenas: [string, Respuesta][] = [
-      ['a portal page with 200', { status: 200, texto: '<html><body>Inicia sesión en la red</body></html>', headers: { 'content-type': 'text/html' } }],
-      ['a truncated document with 200', { status: 200, texto: '{"ok": true, "id": 4', headers: { 'content-type': 'application/json' } }],
-      ['garbled bytes with 200', { status: 200, texto: '\u0000\u001f\u008b\u0008', headers: { 'content-type': 'application/json' } }],
-      ['a portal page with 403', { status: 403, texto: '<html>Acceso restringido</html>', headers: { 'content-type': 'text/html' } }],
-      ['a proxy page with 502', { status: 502, texto: '<html>Bad Gateway</html>', headers: { 'content-type': 'text/html' } }],
+      ['a portal page with 200', { status: 200, texto: '<html><body>Inicia sesión en la red</body></html>', cabeceras: { 'content-type': 'text/html' } }],
+      ['a truncated document with 200', { status: 200, texto: '{"ok": true, "id": 4', cabeceras: { 'content-type': 'application/json' } }],
+      ['garbled bytes with 200', { status: 200, texto: '\u0000\u001f\u008b\u0008', cabeceras: { 'content-type': 'application/json' } }],
+      ['a portal page with 403', { status: 403, texto: '<html>Acceso restringido</html>', cabeceras: { 'content-type': 'text/html' } }],
+      ['a proxy page with 502', { status: 502, texto: '<html>Bad Gateway</html>', cabeceras: { 'content-type': 'text/html' } }],
     ];
     test.each(todas)('%s', async (nombre, metodo, ruta, llamar) => {
       for (const [caso, respuesta] of ajenas) {
@@ -224,17 +224,17 @@ describe('replies', () => {
   test('with no document to read, an empty 200 is still done and a refusal in JSON keeps its meaning', async () => {
     srv.responder('POST', '/api/trips/9/estado', { status: 200, texto: '' });
     await expect(ApiChofer.estado(9)).resolves.toBe(200);
-    srv.responder('POST', '/api/trips/9/estado', { status: 409, json: { error: 'ya terminado' } });
+    srv.responder('POST', '/api/trips/9/estado', { status: 409, cuerpo: { error: 'ya terminado' } });
     await expect(ApiChofer.estado(9)).resolves.toBe(409);
     srv.responder('PUT', '/api/perfil', { status: 200, texto: '' });
     await expect(ApiChofer.guardarPerfil({ nombre: 'Ana' })).resolves.toBeUndefined();
-    srv.responder('PUT', '/api/perfil', { status: 400, json: { error: 'Nombre demasiado largo' } });
+    srv.responder('PUT', '/api/perfil', { status: 400, cuerpo: { error: 'Nombre demasiado largo' } });
     await expect(ApiChofer.guardarPerfil({ nombre: 'Ana' })).rejects.toThrow(new FalloApi('Nombre demasiado largo'));
   });
 
   test('the finish report can go with the token of the session that finished the trip', async () => {
     ApiChofer.tokenSesion = 'tok-actual';
-    srv.responder('POST', '/api/trips/9/estado', { json: {} });
+    srv.responder('POST', '/api/trips/9/estado', { cuerpo: {} });
     await ApiChofer.estado(9, { token: 'tok-viejo' });
     await ApiChofer.estado(9, { token: null });
     await ApiChofer.estado(9);
@@ -246,7 +246,7 @@ describe('replies', () => {
     ['200, an empty body', { status: 200, texto: '' }, undefined],
     ['500 with no body', { status: 500 }, new FalloApi('error perfil')],
     ['an error page (no answer)', { status: 502, texto: '<html>Bad Gateway</html>' }, new SinConexion()],
-    ['the backend\'s error text', { status: 401, json: { error: 'Sesión no válida' } }, new FalloApi('Sesión no válida')],
+    ['the backend\'s error text', { status: 401, cuerpo: { error: 'Sesión no válida' } }, new FalloApi('Sesión no válida')],
   ])('a profile save answered %s', async (_caso, respuesta, fallo) => {
     srv.responder('PUT', '/api/perfil', respuesta);
     const guardado = ApiChofer.guardarPerfil({ nombre: 'Ana' });
@@ -267,7 +267,7 @@ describe('replies', () => {
   test('documents keep how numbers were written, and are read in the declared charset', async () => {
     srv.responder('GET', '/api/perfil', {
       texto: '{"a": 23, "b": 23.0, "c": "Peña"}',
-      headers: { 'content-type': 'application/json' },
+      cabeceras: { 'content-type': 'application/json' },
     });
     const doc = await ApiChofer.perfil();
     expect(textoDe(doc.a)).toBe('23');
@@ -276,7 +276,7 @@ describe('replies', () => {
   });
 
   test('login stores a text token before returning; a reply without one fails', async () => {
-    srv.guion('POST', '/api/drivers/login', { json: { token: 'nuevo', aprobado: true } }, { json: { token: 5 } });
+    srv.guion('POST', '/api/drivers/login', { cuerpo: { token: 'nuevo', aprobado: true } }, { cuerpo: { token: 5 } });
     const doc = await ApiChofer.login('+5351234567', 'clave');
     expect(doc.aprobado).toBe(true);
     expect(ApiChofer.tokenSesion).toBe('nuevo');
@@ -286,16 +286,16 @@ describe('replies', () => {
   });
 
   test('buscando must be a list; tarifas takes "tipos" and each element must be an object', async () => {
-    srv.responder('GET', '/api/trips/buscando', { json: { viajes: [] } });
+    srv.responder('GET', '/api/trips/buscando', { cuerpo: { viajes: [] } });
     await expect(ApiChofer.buscando()).rejects.toBeInstanceOf(RespuestaInvalida);
-    srv.guion('GET', '/api/tarifas', { json: {} }, { json: { tipos: [{ id: 'auto' }] } }, { json: { tipos: [{ id: 'a' }, 3] } });
+    srv.guion('GET', '/api/tarifas', { cuerpo: {} }, { cuerpo: { tipos: [{ id: 'auto' }] } }, { cuerpo: { tipos: [{ id: 'a' }, 3] } });
     expect(await ApiChofer.tarifas()).toEqual([]);
     expect(await ApiChofer.tarifas()).toEqual([{ id: 'auto' }]);
     await expect(ApiChofer.tarifas()).rejects.toBeInstanceOf(RespuestaInvalida);
   });
 
   test('replies read only their own members: an "error", "token" or tariff under "__proto__" is not there', async () => {
-    const cruda = (texto: string, status = 200) => ({ status, texto, headers: { 'content-type': 'application/json' } });
+    const cruda = (texto: string, status = 200) => ({ status, texto, cabeceras: { 'content-type': 'application/json' } });
     srv.guion('POST', '/api/drivers/login', cruda('{"__proto__": {"error": "falso"}}', 401), cruda('{"__proto__": {"token": "robado"}}'));
     await expect(ApiChofer.login('a', 'b')).rejects.toThrow(new FalloApi('error'));
     await expect(ApiChofer.login('a', 'b')).rejects.toBeInstanceOf(RespuestaInvalida);
@@ -308,15 +308,15 @@ describe('replies', () => {
   });
 
   test.each<[string, Respuesta, boolean]>([
-    ['401 with the backend\'s JSON', { status: 401, json: { error: 'Sesión no válida: vuelve a entrar' } }, true],
-    ['403 with the backend\'s JSON', { status: 403, json: {} }, true],
+    ['401 with the backend\'s JSON', { status: 401, cuerpo: { error: 'Sesión no válida: vuelve a entrar' } }, true],
+    ['403 with the backend\'s JSON', { status: 403, cuerpo: {} }, true],
     ['401 with a portal\'s page', { status: 401, texto: '<html>Inicia sesión en la red</html>' }, false],
     ['403 with an empty body', { status: 403, texto: '' }, false],
-    ['403 with JSON that is not an object', { status: 403, json: 'prohibido' }, false],
-    ['407 from a proxy, in JSON', { status: 407, json: { error: 'proxy' } }, false],
-    ['408', { status: 408, json: { error: 'x' } }, false],
-    ['429', { status: 429, json: { error: 'x' } }, false],
-    ['503', { status: 503, json: { error: 'x' } }, false],
+    ['403 with JSON that is not an object', { status: 403, cuerpo: 'prohibido' }, false],
+    ['407 from a proxy, in JSON', { status: 407, cuerpo: { error: 'proxy' } }, false],
+    ['408', { status: 408, cuerpo: { error: 'x' } }, false],
+    ['429', { status: 429, cuerpo: { error: 'x' } }, false],
+    ['503', { status: 503, cuerpo: { error: 'x' } }, false],
   ])('perfil, %s: the session refused: %s', async (_caso, respuesta, rechazada) => {
     srv.responder('GET', '/api/perfil', respuesta);
     const fallo = await ApiChofer.perfil().catch((e: unknown) => e);
@@ -327,7 +327,7 @@ describe('replies', () => {
 
   test('a failed operation never clears the token by itself', async () => {
     ApiChofer.tokenSesion = 'vigente';
-    srv.responder('GET', '/api/perfil', { status: 401, json: { error: 'no' } });
+    srv.responder('GET', '/api/perfil', { status: 401, cuerpo: { error: 'no' } });
     await expect(ApiChofer.perfil()).rejects.toThrow('sin perfil');
     expect(ApiChofer.tokenSesion).toBe('vigente');
   });
@@ -354,7 +354,7 @@ describe('the token across the preference store', () => {
   });
 
   test('the owner goes and comes with its token; a token stored without one is known by a digest of it, never by itself', async () => {
-    srv.responder('POST', '/api/drivers/login', { json: { token: 'tok-a', aprobado: true } });
+    srv.responder('POST', '/api/drivers/login', { cuerpo: { token: 'tok-a', aprobado: true } });
     await ApiChofer.login('+5351234567', 'x');
     expect([ApiChofer.duenoSesion, entorno.almacen.datos.get('dueno_ch')]).toEqual(['+5351234567', '+5351234567']);
     ApiChofer.duenoSesion = null;

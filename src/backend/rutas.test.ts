@@ -35,7 +35,7 @@ describe('the route service request', () => {
     const b = { lat: 23.2, lng: -82.4 };
     srv.responder('GET', '/route/v1/driving/-82.3,23.1;-82.4,23.2', {
       status: 400,
-      json: { code: 'Ok', routes: [{ geometry: { coordinates: [[-82.3, 23.1], [-82.35, 23.15], [-82.4, 23.2]] } }] },
+      cuerpo: { code: 'Ok', routes: [{ geometry: { coordinates: [[-82.3, 23.1], [-82.35, 23.15], [-82.4, 23.2]] } }] },
     });
     expect(await Rutas.pedir(a, b)).toEqual([a, { lat: 23.15, lng: -82.35 }, b]);
     const [p] = srv.peticiones;

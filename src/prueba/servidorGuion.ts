@@ -1,19 +1,25 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Respuesta as RespuestaSimulador } from '../../simulador/guiones';
 
 /** A local HTTP server for Node tests: each route answers as the test scripts it, and every request is kept. */
 
-export interface Respuesta {
-  status?: number;
-  json?: unknown;
-  /** A raw body (not JSON), sent as is. */
-  texto?: string;
-  headers?: Record<string, string>;
-  retrasoMs?: number;
-  /** Never answer (the socket stays open until the client gives up or the server closes). */
-  sinRespuesta?: boolean;
+/**
+ * A reply in the simulator's own words: `cuerpo` goes as JSON, `texto` as is, `cabeceras` over
+ * the content type. Unlike the simulator, a bare status has an empty body.
+ */
+export type Respuesta = Pick<RespuestaSimulador, 'status' | 'cuerpo' | 'texto' | 'cabeceras' | 'retrasoMs' | 'sinRespuesta'> & {
   /** The reply is lost: the request is recorded, then the connection is cut without an answer. */
   cortar?: boolean;
+};
+
+const CAMPOS: readonly string[] = ['status', 'cuerpo', 'texto', 'cabeceras', 'retrasoMs', 'sinRespuesta', 'cortar'] satisfies (keyof Respuesta)[];
+
+/** A field the server does not know (an old name like "json") would pass unseen and answer with nothing. */
+function comprobar(r: Respuesta): Respuesta {
+  const ajenos = Object.keys(r).filter((k) => !CAMPOS.includes(k));
+  if (ajenos.length > 0) throw new Error(`Respuesta guionada con campos desconocidos: ${ajenos.join(', ')} (se usan ${CAMPOS.join(', ')})`);
+  return r;
 }
 
 export interface Parte {
@@ -24,7 +30,7 @@ export interface Parte {
   bytes?: number;
 }
 
-export interface Peticion {
+interface Peticion {
   metodo: string;
   ruta: string;
   consulta: string;
@@ -84,8 +90,17 @@ export async function servidorGuion() {
       peticiones.push(p);
       const k = clave(p.metodo, p.ruta);
       const cola = guiones.get(k);
-      const guion = cola?.length ? cola.shift()! : (fijos.get(k) ?? { status: 404, json: { error: 'no encontrado' } });
-      const r = typeof guion === 'function' ? guion(p) : guion;
+      const guion = cola?.length ? cola.shift()! : (fijos.get(k) ?? { status: 404, cuerpo: { error: 'no encontrado' } });
+      let r: Respuesta;
+      try {
+        r = comprobar(typeof guion === 'function' ? guion(p) : guion);
+      } catch (e) {
+        // The test hears of it through the reply it waits for, and the log shows why.
+        console.error(e);
+        res.writeHead(500, { 'content-type': 'text/plain; charset=utf-8' });
+        res.end(String(e));
+        return;
+      }
       if (r.sinRespuesta) {
         abiertas.add(res);
         res.once('close', () => abiertas.delete(res));
@@ -96,10 +111,10 @@ export async function servidorGuion() {
         return;
       }
       if (r.retrasoMs) await new Promise((ok) => setTimeout(ok, r.retrasoMs));
-      const body = r.texto ?? (r.json === undefined ? '' : JSON.stringify(r.json));
+      const body = r.texto ?? (r.cuerpo === undefined ? '' : JSON.stringify(r.cuerpo));
       res.writeHead(r.status ?? 200, {
         'content-type': r.texto !== undefined ? 'text/plain; charset=utf-8' : 'application/json',
-        ...r.headers,
+        ...r.cabeceras,
       });
       res.end(body);
     })();
@@ -117,10 +132,12 @@ export async function servidorGuion() {
     /** The next requests to `metodo ruta` get these replies, in order; then the lasting one. */
     guion(metodo: string, ruta: string, ...respuestas: Guion[]) {
       const k = clave(metodo, ruta);
+      for (const r of respuestas) if (typeof r !== 'function') comprobar(r);
       guiones.set(k, [...(guiones.get(k) ?? []), ...respuestas]);
     },
     /** Every request to `metodo ruta` gets this reply (after any scripted ones). */
     responder(metodo: string, ruta: string, respuesta: Guion) {
+      if (typeof respuesta !== 'function') comprobar(respuesta);
       fijos.set(clave(metodo, ruta), respuesta);
     },
     limpiar() {

@@ -9,7 +9,7 @@ test('fake timers and real HTTP work together', async () => {
   prepararEntorno(srv.url);
   vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
   try {
-    srv.responder('GET', '/api/perfil', { json: { driver: { aprobado: 1 } } });
+    srv.responder('GET', '/api/perfil', { cuerpo: { driver: { aprobado: 1 } } });
     let hecho = 0;
     setInterval(() => {
       void ApiChofer.perfil().then(() => hecho++);

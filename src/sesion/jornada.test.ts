@@ -56,7 +56,7 @@ describe('the kept shift', () => {
     expect(leido).toMatchObject({ viaje: { etapa: 'aceptado' }, pendientes: 1, terminados: [{ id: terminado }] });
     expect(_parse(leido.viaje!.oferta).id).toBe(BigInt(id));
 
-    srv.responder('POST', `/api/trips/${terminado}/estado`, { json: {} });
+    srv.responder('POST', `/api/trips/${terminado}/estado`, { cuerpo: {} });
     await Jornada.reenviar();
     expect(finales().map((p) => p.ruta)).toEqual([`/api/trips/${terminado}/estado`]);
     expect(await Jornada.leer()).toMatchObject({ pendientes: 0 });
@@ -64,7 +64,7 @@ describe('the kept shift', () => {
 
   test('one round of resending at a time, each report once', async () => {
     srv.responder('POST', '/api/trips/7/estado', { status: 500, retrasoMs: 50 });
-    srv.responder('POST', '/api/trips/8/estado', { json: {} });
+    srv.responder('POST', '/api/trips/8/estado', { cuerpo: {} });
     await Jornada.cobrar({ id: 7, precio: 300, km: 7.5 }, 'tok-a');
     await Jornada.cobrar({ id: 8, precio: 120, km: 3 }, 'tok-a');
     await Promise.all([Jornada.reenviar(), Jornada.reenviar(), Jornada.enviarFinal(7, 1000)]);
@@ -130,7 +130,7 @@ describe('a phone two drivers share', () => {
     reiniciar();
     ApiChofer.duenoSesion = B;
     ApiChofer.tokenSesion = 'tok-b';
-    srv.responder('POST', '/api/trips/7/estado', { json: {} });
+    srv.responder('POST', '/api/trips/7/estado', { cuerpo: {} });
     await Jornada.reenviar();
     expect(finales().map((p) => p.headers.authorization)).toEqual(['Bearer tok-a', 'Bearer tok-a']);
   });
@@ -143,7 +143,7 @@ describe('a phone two drivers share', () => {
     );
     ApiChofer.duenoSesion = A;
     expect(await Jornada.leer()).toEqual({ ganancia: 0, terminados: [], viaje: null, pendientes: 1 });
-    srv.responder('POST', '/api/trips/7/estado', { json: {} });
+    srv.responder('POST', '/api/trips/7/estado', { cuerpo: {} });
     await Jornada.reenviar();
     expect(finales().map((p) => p.headers.authorization)).toEqual(['Bearer tok-a']);
     expect(entorno.almacen.datos.get(CLAVE_JORNADA)).not.toContain('Carmen');

@@ -88,7 +88,7 @@ describe('VigilanteVersion', () => {
     ['a null version', { version: null }, null],
     ['no version at all', { obligatoria: true }, null],
   ])('opening checks at once: %s', async (_caso, doc, mostrada) => {
-    const { m } = await vigilanteAbierto({ json: doc });
+    const { m } = await vigilanteAbierto({ cuerpo: doc });
     await new Promise((ok) => setTimeout(ok, 100));
     expect(m.datos && texto(m.datos, 'version')).toBe(mostrada);
     m.cerrar();
@@ -106,15 +106,15 @@ describe('VigilanteVersion', () => {
     ['1.4e0', '1.4'],
     ['2', '2'],
   ])('a version written as the number %s: the update screen shows %j', async (numero, mostrada) => {
-    const { m } = await vigilanteAbierto({ texto: `{"version": ${numero}, "url": "https://x/app.apk"}`, headers: { 'content-type': 'application/json' } });
+    const { m } = await vigilanteAbierto({ texto: `{"version": ${numero}, "url": "https://x/app.apk"}`, cabeceras: { 'content-type': 'application/json' } });
     await new Promise((ok) => setTimeout(ok, 100));
     expect(m.datos && new PantallaActualizarModelo(m.datos, () => {}).versionPublicada).toBe(mostrada);
     m.cerrar();
   });
 
   test('every return to the foreground checks again, and a current version brings the child back', async () => {
-    const { m, vuelta } = await vigilanteAbierto({ json: MISMA });
-    srv.guion('GET', RUTA, { json: NUEVA }, { json: { ...NUEVA, version: '1.5' } }, { json: MISMA });
+    const { m, vuelta } = await vigilanteAbierto({ cuerpo: MISMA });
+    srv.guion('GET', RUTA, { cuerpo: NUEVA }, { cuerpo: { ...NUEVA, version: '1.5' } }, { cuerpo: MISMA });
 
     vuelta.volver();
     await vi.waitFor(() => expect(m.datos?.version).toBe('1.4'));
@@ -128,7 +128,7 @@ describe('VigilanteVersion', () => {
   });
 
   test('closing unregisters: a later return checks nothing, and a check in flight changes nothing', async () => {
-    const { m, vuelta } = await vigilanteAbierto({ json: NUEVA, retrasoMs: 150 });
+    const { m, vuelta } = await vigilanteAbierto({ cuerpo: NUEVA, retrasoMs: 150 });
     let redibujos = 0;
     m.suscribir(() => redibujos++);
     m.cerrar();
@@ -145,8 +145,8 @@ describe('VigilanteVersion', () => {
     ['slow newer, fast current', NUEVA, MISMA, 'actualizar'],
     ['slow current, fast newer', MISMA, NUEVA, 'hijo'],
   ])('overlapping checks: %s', async (_caso, lenta, rapida, final) => {
-    const { m, vuelta } = await vigilanteAbierto({ json: MISMA });
-    srv.guion('GET', RUTA, { json: lenta, retrasoMs: 300 }, { json: rapida, retrasoMs: 20 });
+    const { m, vuelta } = await vigilanteAbierto({ cuerpo: MISMA });
+    srv.guion('GET', RUTA, { cuerpo: lenta, retrasoMs: 300 }, { cuerpo: rapida, retrasoMs: 20 });
     vuelta.volver();
     await vi.waitFor(() => expect(pedidasVersion()).toBe(2));
     m.reintentar();
@@ -159,12 +159,12 @@ describe('VigilanteVersion', () => {
   });
 
   test.each<[string, () => void]>([
-    ['a status other than 200', () => srv.guion('GET', RUTA, { status: 500, json: { error: 'caído' } })],
+    ['a status other than 200', () => srv.guion('GET', RUTA, { status: 500, cuerpo: { error: 'caído' } })],
     ['a body that is not JSON', () => srv.guion('GET', RUTA, { texto: '<html>' })],
-    ['a JSON list', () => srv.guion('GET', RUTA, { json: [NUEVA] })],
+    ['a JSON list', () => srv.guion('GET', RUTA, { cuerpo: [NUEVA] })],
     ['no connection', () => (ApiChofer.urlBase = 'http://127.0.0.1:9/api')],
   ])('a failed check while the update screen shows changes nothing: %s', async (_caso, fallar) => {
-    const { m, vuelta } = await vigilanteAbierto({ json: NUEVA });
+    const { m, vuelta } = await vigilanteAbierto({ cuerpo: NUEVA });
     await vi.waitFor(() => expect(m.datos).not.toBeNull());
     const antes = m.datos;
     let redibujos = 0;
@@ -195,7 +195,7 @@ describe('VigilanteVersion on a bad connection', () => {
       reintentarVersion();
       await vi.advanceTimersByTimeAsync(20_000);
       expect(pedidasVersion()).toBe(2);
-      srv.responder('GET', RUTA, { json: NUEVA });
+      srv.responder('GET', RUTA, { cuerpo: NUEVA });
       reintentarVersion();
       await vi.waitFor(() => expect(m.datos?.version).toBe('1.4'));
       reintentarVersion();

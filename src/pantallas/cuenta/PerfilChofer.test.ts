@@ -27,7 +27,7 @@ function foto(): string {
 }
 
 /** Opens the profile on scripted replies and waits for the profile document. */
-async function abierto(perfil: Respuesta, tarifas: Respuesta = { json: { tipos: [AUTO] } }, opciones: OpcionesPerfil = {}) {
+async function abierto(perfil: Respuesta, tarifas: Respuesta = { cuerpo: { tipos: [AUTO] } }, opciones: OpcionesPerfil = {}) {
   srv.responder('GET', PERFIL, perfil);
   srv.responder('GET', TARIFAS, tarifas);
   const salir = vi.fn();
@@ -41,14 +41,14 @@ const esperar = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
 
 describe('opening', () => {
   test('both loads start at once, tariffs first, and each is applied when it arrives', async () => {
-    const { m } = await abierto({ json: { driver: { categoria: 'auto' } } }, { json: { tipos: [AUTO] }, retrasoMs: 120 });
+    const { m } = await abierto({ cuerpo: { driver: { categoria: 'auto' } } }, { cuerpo: { tipos: [AUTO] }, retrasoMs: 120 });
     expect(srv.peticiones.map((p) => p.ruta)).toEqual([TARIFAS, PERFIL]);
     expect(m.tarifa).toBeUndefined();
     await vi.waitFor(() => expect(m.tarifa).toEqual({ nombre: 'Auto', base: 100, km: 40 }));
   });
 
   test('a failed profile load says so and stays loading; a failed tariff load says nothing', async () => {
-    srv.responder('GET', PERFIL, { status: 401, json: { error: 'Sesión caducada' } });
+    srv.responder('GET', PERFIL, { status: 401, cuerpo: { error: 'Sesión caducada' } });
     srv.responder('GET', TARIFAS, { status: 500 });
     const m = new PerfilChoferModelo();
     m.abrir();
@@ -62,7 +62,7 @@ describe('opening', () => {
 
   test('a profile with only "user" fills the fields and shows defaults everywhere else', async () => {
     const { m } = await abierto({
-      json: { user: { nombre: 'Ana Pérez', carro: 'Lada 2107', chapa: 'P123456', saldo: 900, categoria: 'auto', rating_n: 2, rating_sum: 9, aprobado: 1, foto: '/fotos/a.jpg' } },
+      cuerpo: { user: { nombre: 'Ana Pérez', carro: 'Lada 2107', chapa: 'P123456', saldo: 900, categoria: 'auto', rating_n: 2, rating_sum: 9, aprobado: 1, foto: '/fotos/a.jpg' } },
     });
     await esperar(30);
     expect([m.campoNombre, m.campoCarro, m.campoChapa]).toEqual(['Ana Pérez', 'Lada 2107', 'P123456']);
@@ -102,7 +102,7 @@ describe('what the profile shows', () => {
     ['an id that is not text never matches', '1', [{ id: 1, nombre: 'Uno', base: 1, km: 1 }], undefined],
     ['no category', undefined, [AUTO], undefined],
   ])('tariff: %s', async (_caso, categoria, tipos, esperada) => {
-    const { m } = await abierto({ json: { driver: { categoria } } }, { json: { tipos } });
+    const { m } = await abierto({ cuerpo: { driver: { categoria } } }, { cuerpo: { tipos } });
     await vi.waitFor(() => expect(srv.peticiones.some((p) => p.ruta === TARIFAS)).toBe(true));
     await esperar(30);
     expect(m.tarifa).toEqual(esperada);
@@ -138,20 +138,20 @@ describe('photo addresses', () => {
   });
 
   test('"foto" and "foto_carro" of the driver go through the same rule', async () => {
-    const { m } = await abierto({ json: { driver: { foto: '/fotos/yo.jpg', foto_carro: 'data:image/png;base64,AAAA' } } });
+    const { m } = await abierto({ cuerpo: { driver: { foto: '/fotos/yo.jpg', foto_carro: 'data:image/png;base64,AAAA' } } });
     expect(m.urlFoto).toBe(`${ApiChofer.urlBase}/fotos/yo.jpg`);
     expect(m.urlFotoCarro.startsWith(ApiChofer.urlBase)).toBe(true);
   });
 });
 
 describe('photos, save, top-up and sign-out', () => {
-  const conDriver = (driver: object): Respuesta => ({ json: { driver } });
+  const conDriver = (driver: object): Respuesta => ({ cuerpo: { driver } });
 
   test('an uploaded photo is reloaded into view, and what was typed meanwhile stays in the fields', async () => {
     const ruta = foto();
     const { m } = await abierto(conDriver({ nombre: 'Ana', foto: '' }), undefined, { elegirFoto: () => Promise.resolve(ruta) });
     m.ponerCampo('campoNombre', 'Ana María');
-    srv.responder('POST', SUBIR, { json: { url: '/fotos/nueva.jpg' } });
+    srv.responder('POST', SUBIR, { cuerpo: { url: '/fotos/nueva.jpg' } });
     srv.responder('GET', PERFIL, conDriver({ nombre: 'Ana', foto: '/fotos/nueva.jpg' }));
     await m._foto('perfil');
     expect(srv.peticiones.find((p) => p.ruta === SUBIR)?.partes).toEqual([
@@ -164,8 +164,8 @@ describe('photos, save, top-up and sign-out', () => {
   });
 
   test.each([
-    ['a refused upload', { status: 413, json: { error: 'Foto demasiado grande' } }, { status: 200, json: { driver: { saldo: 1 } } }, 'Error: Foto demasiado grande'],
-    ['a failed reload after it', { json: { url: '/fotos/n.jpg' } }, { status: 500 }, 'Error: sin perfil'],
+    ['a refused upload', { status: 413, cuerpo: { error: 'Foto demasiado grande' } }, { status: 200, cuerpo: { driver: { saldo: 1 } } }, 'Error: Foto demasiado grande'],
+    ['a failed reload after it', { cuerpo: { url: '/fotos/n.jpg' } }, { status: 500 }, 'Error: sin perfil'],
   ])('%s says why and keeps the profile shown before', async (_caso, subida, recarga, mensaje) => {
     const { m } = await abierto(conDriver({ saldo: 700 }), undefined, { elegirFoto: () => Promise.resolve(foto()) });
     const antes = m.datosPerfil;
@@ -188,7 +188,7 @@ describe('photos, save, top-up and sign-out', () => {
 
   test('save sends the trimmed texts, empty ones as they are, then closes with "Guardado"', async () => {
     const { m, salir } = await abierto(conDriver({ nombre: 'Ana', carro: 'Lada', chapa: 'P1' }));
-    srv.responder('PUT', PERFIL, { json: { ok: true } });
+    srv.responder('PUT', PERFIL, { cuerpo: { ok: true } });
     m.ponerCampo('campoNombre', '  Ana María Pérez \t');
     m.ponerCampo('campoCarro', '   ');
     await m.guardar();
@@ -200,10 +200,10 @@ describe('photos, save, top-up and sign-out', () => {
   // how the save fails → the message; the screen stays with the edits in every case
   test.each<[string, Respuesta | 'sin servidor', string]>([
     ['a 500', { status: 500 }, 'Error: error perfil'],
-    ['a refusal with its text', { status: 403, json: { error: 'Sesión no válida: vuelve a entrar' } }, 'Error: Sesión no válida: vuelve a entrar'],
+    ['a refusal with its text', { status: 403, cuerpo: { error: 'Sesión no válida: vuelve a entrar' } }, 'Error: Sesión no válida: vuelve a entrar'],
     ['an unreachable backend', 'sin servidor', 'Error: No se pudo conectar con el servidor'],
     // a Wi-Fi login page answering for the backend: nothing was saved
-    ['a captive portal\'s 200 page', { status: 200, texto: '<html>Inicia sesión en la red</html>', headers: { 'content-type': 'text/html' } }, 'Error: No se pudo conectar con el servidor'],
+    ['a captive portal\'s 200 page', { status: 200, texto: '<html>Inicia sesión en la red</html>', cabeceras: { 'content-type': 'text/html' } }, 'Error: No se pudo conectar con el servidor'],
   ])('a save that fails with %s says so and keeps the edits', async (_caso, respuesta, mensaje) => {
     const { m, salir } = await abierto(conDriver({ nombre: 'Ana' }));
     m.ponerCampo('campoNombre', 'Ana María');
@@ -220,7 +220,7 @@ describe('photos, save, top-up and sign-out', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
       srv.guion('PUT', PERFIL, { sinRespuesta: true });
-      srv.responder('PUT', PERFIL, { json: { ok: true } });
+      srv.responder('PUT', PERFIL, { cuerpo: { ok: true } });
       const guardado = m.guardar();
       await vi.waitFor(() => expect(srv.sinContestar).toBe(1));
       await vi.advanceTimersByTimeAsync(20_000);
@@ -274,7 +274,7 @@ describe('photos, save, top-up and sign-out', () => {
   test('nothing navigates once the screen has closed', async () => {
     const irALaPuerta = vi.fn();
     const { m, salir } = await abierto(conDriver({}), undefined, { irALaPuerta });
-    srv.responder('PUT', PERFIL, { json: { ok: true }, retrasoMs: 60 });
+    srv.responder('PUT', PERFIL, { cuerpo: { ok: true }, retrasoMs: 60 });
     const guardado = m.guardar();
     const salida = m.cerrarSesion();
     m.cerrar();

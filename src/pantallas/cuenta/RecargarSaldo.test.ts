@@ -34,7 +34,7 @@ const recargasEnviadas = () => srv.peticiones.filter((p) => p.ruta === RECARGA);
 
 describe('wallet as shown', () => {
   test('an empty document reads every default: 0 against 500, minimum top-up 1500, no payment data, no history', async () => {
-    const { m } = await abierta({ json: {} });
+    const { m } = await abierta({ cuerpo: {} });
     expect(m.saldo).toBe(0);
     expect(m.minimo).toBe(500);
     expect(m.saldoInsuficiente).toBe(true);
@@ -75,7 +75,7 @@ describe('wallet as shown', () => {
 
   test('history rows keep the order received and pick their look from "estado"', async () => {
     const { m } = await abierta({
-      json: {
+      cuerpo: {
         recargas: [
           { monto: 1500, estado: 'aprobada' },
           { monto: 2000.5, estado: 'rechazada' },
@@ -94,7 +94,7 @@ describe('wallet as shown', () => {
   });
 
   test('a failed load shows the failure text alone and stays loading, with no retry', async () => {
-    srv.responder('GET', BILLETERA, { status: 500, json: { error: 'caído' } });
+    srv.responder('GET', BILLETERA, { status: 500, cuerpo: { error: 'caído' } });
     const m = new RecargarSaldoModelo();
     m.abrir();
     await vi.waitFor(() => expect(avisosMostrados()).toEqual(['error billetera']));
@@ -105,7 +105,7 @@ describe('wallet as shown', () => {
   });
 
   test('a wallet that arrives after the screen closed is dropped', async () => {
-    srv.responder('GET', BILLETERA, { json: { saldo: 900 }, retrasoMs: 80 });
+    srv.responder('GET', BILLETERA, { cuerpo: { saldo: 900 }, retrasoMs: 80 });
     const m = new RecargarSaldoModelo();
     m.abrir();
     m.cerrar();
@@ -145,7 +145,7 @@ describe('sending', () => {
     ['no photo: the minimum is checked first', '10', null, false, 'La recarga mínima es 1500 CUP'],
     ['a valid amount and no photo', '2000', 2000, false, 'Sube la foto del comprobante'],
   ])('%s: one message and nothing sent', async (_caso, monto, minima, conFoto, mensaje) => {
-    const { m, salir } = await abierta({ json: minima === null ? {} : { recarga_minima: minima } });
+    const { m, salir } = await abierta({ cuerpo: minima === null ? {} : { recarga_minima: minima } });
     m.ponerMonto(monto);
     if (conFoto) m.comprobante = foto();
     await m._enviar();
@@ -156,8 +156,8 @@ describe('sending', () => {
   });
 
   test('200.6 with a minimum of 200 goes out as 201 with the proof, then the screen closes with its message', async () => {
-    const { m, salir } = await abierta({ json: { recarga_minima: 200 } });
-    srv.responder('POST', RECARGA, { json: { ok: true } });
+    const { m, salir } = await abierta({ cuerpo: { recarga_minima: 200 } });
+    srv.responder('POST', RECARGA, { cuerpo: { ok: true } });
     m.ponerMonto(' 200.6 ');
     const ruta = foto();
     m.comprobante = ruta;
@@ -172,8 +172,8 @@ describe('sending', () => {
   });
 
   test('an amount equal to the minimum passes', async () => {
-    const { m, salir } = await abierta({ json: { recarga_minima: 2000 } });
-    srv.responder('POST', RECARGA, { json: { ok: true } });
+    const { m, salir } = await abierta({ cuerpo: { recarga_minima: 2000 } });
+    srv.responder('POST', RECARGA, { cuerpo: { ok: true } });
     m.comprobante = foto();
     await m._enviar();
     expect(recargasEnviadas()[0].partes?.[0]).toEqual({ campo: 'monto', valor: '2000' });
@@ -181,8 +181,8 @@ describe('sending', () => {
   });
 
   test('a refused send says why and keeps amount and photo for another try', async () => {
-    const { m, salir } = await abierta({ json: {} });
-    srv.responder('POST', RECARGA, { status: 400, json: { error: 'Comprobante ilegible' } });
+    const { m, salir } = await abierta({ cuerpo: {} });
+    srv.responder('POST', RECARGA, { status: 400, cuerpo: { error: 'Comprobante ilegible' } });
     m.ponerMonto('1800');
     const ruta = foto();
     m.comprobante = ruta;
@@ -195,8 +195,8 @@ describe('sending', () => {
   test('only one send at a time, and the one under way keeps the photo it started with', async () => {
     const primera = foto();
     const segunda = foto();
-    const { m } = await abierta({ json: {} }, { elegirImagen: () => Promise.resolve(segunda) });
-    srv.responder('POST', RECARGA, { json: { ok: true }, retrasoMs: 100 });
+    const { m } = await abierta({ cuerpo: {} }, { elegirImagen: () => Promise.resolve(segunda) });
+    srv.responder('POST', RECARGA, { cuerpo: { ok: true }, retrasoMs: 100 });
     m.comprobante = primera;
     const envio = m._enviar();
     expect(m.enviando).toBe(true);
@@ -211,8 +211,8 @@ describe('sending', () => {
   });
 
   test('a send that completes after the screen closed shows nothing and does not close anything', async () => {
-    const { m, salir } = await abierta({ json: {} });
-    srv.responder('POST', RECARGA, { json: { ok: true }, retrasoMs: 80 });
+    const { m, salir } = await abierta({ cuerpo: {} });
+    srv.responder('POST', RECARGA, { cuerpo: { ok: true }, retrasoMs: 80 });
     m.comprobante = foto();
     const envio = m._enviar();
     m.cerrar();
@@ -222,7 +222,7 @@ describe('sending', () => {
   });
 
   test('a proof photo that is gone fails before anything is sent', async () => {
-    const { m } = await abierta({ json: {} });
+    const { m } = await abierta({ cuerpo: {} });
     m.comprobante = '/fotos/ya-no-esta.jpg';
     await m._enviar();
     expect(avisosMostrados()).toEqual(['Error: No se pudo leer el archivo ya-no-esta.jpg']);
@@ -235,14 +235,14 @@ describe('a send without an answer', () => {
   const LLEGO = { recargas: [{ monto: 1500, estado: 'pendiente' }, { monto: 1500, estado: 'aprobada' }] };
   // wallet when trying again, amount then → what the driver is told, top-ups sent in all
   test.each<[string, Respuesta, string, string, number]>([
-    ['a top-up of that amount appeared: received, not paid twice', { json: LLEGO }, '1500', RECARGA_RECIBIDA, 1],
-    ['nothing appeared: sent again', { json: ANTES }, '1500', 'Recarga enviada. Espera la aprobación del administrador.', 2],
+    ['a top-up of that amount appeared: received, not paid twice', { cuerpo: LLEGO }, '1500', RECARGA_RECIBIDA, 1],
+    ['nothing appeared: sent again', { cuerpo: ANTES }, '1500', 'Recarga enviada. Espera la aprobación del administrador.', 2],
     ['the history cannot be read: nothing is sent', { status: 500 }, '1500', 'Error: error billetera', 1],
-    ['another amount: just sent', { json: LLEGO }, '2000', 'Recarga enviada. Espera la aprobación del administrador.', 2],
+    ['another amount: just sent', { cuerpo: LLEGO }, '2000', 'Recarga enviada. Espera la aprobación del administrador.', 2],
   ])('%s', async (_caso, billetera, monto, mensaje, envios) => {
-    const { m, salir } = await abierta({ json: ANTES });
+    const { m, salir } = await abierta({ cuerpo: ANTES });
     srv.guion('POST', RECARGA, { cortar: true });
-    srv.responder('POST', RECARGA, { json: { ok: true } });
+    srv.responder('POST', RECARGA, { cuerpo: { ok: true } });
     m.comprobante = foto();
     await m._enviar();
     expect(avisosMostrados()).toEqual(['Error: No se pudo conectar con el servidor']);
@@ -256,7 +256,7 @@ describe('a send without an answer', () => {
   });
 
   test('no answer in 60 s: the connection text, amount and photo kept, the button back', async () => {
-    const { m, salir } = await abierta({ json: {} });
+    const { m, salir } = await abierta({ cuerpo: {} });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
       srv.guion('POST', RECARGA, { sinRespuesta: true });
@@ -286,7 +286,7 @@ describe('proof photo and copying', () => {
   ])('%s keeps the photo already chosen', async (_caso, segundaVez) => {
     const ruta = foto();
     const elecciones = [() => Promise.resolve(ruta), segundaVez];
-    const { m } = await abierta({ json: {} }, { elegirImagen: () => elecciones.shift()!() });
+    const { m } = await abierta({ cuerpo: {} }, { elegirImagen: () => elecciones.shift()!() });
     await m.elegirComprobante();
     await m.elegirComprobante();
     expect(m.comprobante).toBe(ruta);

@@ -61,7 +61,7 @@ describe('reading the status document', () => {
     ['rejected and approved at once', { rechazado: true, aprobado: true, motivo: 'Revisado' }, { rechazado: true, motivo: 'Revisado', nombre: '', aprobado: true }],
     ['a name that is a number', { nombre: 23 }, { rechazado: false, motivo: '', nombre: '23', aprobado: false }],
   ])('%s', async (_, json, esperado) => {
-    srv.responder('GET', RUTA, { json });
+    srv.responder('GET', RUTA, { cuerpo: json });
     const m = abrir();
     await tras(1);
     await vi.waitFor(() => expect(m.cargando).toBe(false));
@@ -72,7 +72,7 @@ describe('reading the status document', () => {
   });
 
   test('the pending title carries the name only when there is one', async () => {
-    srv.guion('GET', RUTA, { json: { nombre: 'Luis' } }, { json: {} });
+    srv.guion('GET', RUTA, { cuerpo: { nombre: 'Luis' } }, { cuerpo: {} });
     const m = abrir();
     await tras(1);
     await vi.waitFor(() => expect(m.titulo).toBe('¡Solicitud enviada, Luis!'));
@@ -86,10 +86,10 @@ describe('the poll', () => {
     srv.guion(
       'GET',
       RUTA,
-      { json: { nombre: 'Ana' } },
-      { json: { rechazado: true, motivo: 'Falta la matrícula', nombre: 'Ana' } },
-      { json: { rechazado: true, motivo: 'Falta la foto del carro', nombre: 'Ana' } },
-      { json: { aprobado: true, nombre: 'Ana' } },
+      { cuerpo: { nombre: 'Ana' } },
+      { cuerpo: { rechazado: true, motivo: 'Falta la matrícula', nombre: 'Ana' } },
+      { cuerpo: { rechazado: true, motivo: 'Falta la foto del carro', nombre: 'Ana' } },
+      { cuerpo: { aprobado: true, nombre: 'Ana' } },
     );
     const m = abrir();
     await tras(1);
@@ -113,7 +113,7 @@ describe('the poll', () => {
   });
 
   test('a failed first poll ends the loading on the nameless pending view, and the next tick tries again', async () => {
-    srv.guion('GET', RUTA, { status: 500, json: { error: 'caído' } }, { json: { nombre: 'Ana' } });
+    srv.guion('GET', RUTA, { status: 500, cuerpo: { error: 'caído' } }, { cuerpo: { nombre: 'Ana' } });
     const m = abrir();
     expect(m.cargando).toBe(true);
     await tras(1);
@@ -127,10 +127,10 @@ describe('the poll', () => {
   });
 
   test.each<[string, Respuesta]>([
-    ['an error status', { status: 401, json: {} }],
+    ['an error status', { status: 401, cuerpo: {} }],
     ['a body that is not JSON', { texto: 'Bad Gateway' }],
   ])('a later poll failing with %s leaves the view as it was', async (_, fallo) => {
-    srv.guion('GET', RUTA, { json: { rechazado: true, motivo: 'Foto borrosa', nombre: 'Ana' } }, fallo);
+    srv.guion('GET', RUTA, { cuerpo: { rechazado: true, motivo: 'Foto borrosa', nombre: 'Ana' } }, fallo);
     const m = abrir();
     await tras(1);
     await vi.waitFor(() => expect(m.rechazado).toBe(true));
@@ -144,8 +144,8 @@ describe('the poll', () => {
     srv.guion(
       'GET',
       RUTA,
-      { json: { rechazado: true, motivo: 'Tarde', nombre: 'Primera' }, retrasoMs: 10_000 },
-      { json: { nombre: 'Segunda' } },
+      { cuerpo: { rechazado: true, motivo: 'Tarde', nombre: 'Primera' }, retrasoMs: 10_000 },
+      { cuerpo: { nombre: 'Segunda' } },
     );
     const m = abrir();
     await vi.waitFor(() => expect(sondeos()).toBe(1));
@@ -162,7 +162,7 @@ describe('the poll', () => {
 
   test('a poll unanswered for 15 s is aborted and counts as failed; the next tick asks again', async () => {
     srv.guion('GET', RUTA, { sinRespuesta: true });
-    srv.responder('GET', RUTA, { json: { nombre: 'Ana' } });
+    srv.responder('GET', RUTA, { cuerpo: { nombre: 'Ana' } });
     const m = abrir();
     await vi.waitFor(() => expect(sondeos()).toBe(1));
     // (waiting on the server moves the fake clock a little too)
@@ -180,8 +180,8 @@ describe('the poll', () => {
   });
 
   test.each<[string, Respuesta]>([
-    ['an approval', { json: { aprobado: true, nombre: 'Ana' }, retrasoMs: 2000 }],
-    ['a failure', { status: 500, json: {}, retrasoMs: 2000 }],
+    ['an approval', { cuerpo: { aprobado: true, nombre: 'Ana' }, retrasoMs: 2000 }],
+    ['a failure', { status: 500, cuerpo: {}, retrasoMs: 2000 }],
   ])('%s that arrives after the screen closed changes nothing', async (_, tarde) => {
     srv.guion('GET', RUTA, tarde);
     const m = abrir();
@@ -197,7 +197,7 @@ describe('the poll', () => {
   });
 
   test('approval with no session at hand still hands over, without starting the service', async () => {
-    srv.responder('GET', RUTA, { json: { aprobado: true } });
+    srv.responder('GET', RUTA, { cuerpo: { aprobado: true } });
     ApiChofer.tokenSesion = null;
     abrir();
     await tras(1);

@@ -68,7 +68,7 @@ describe('session restore', () => {
     abiertas.push(p);
     expect(estado(p)).toEqual(TABS_REGISTRO);
     entorno.almacen.datos.set('token_ch', 'tok-1');
-    srv.responder('GET', '/api/perfil', { json: { driver: { aprobado: 1 } }, retrasoMs: 50 });
+    srv.responder('GET', '/api/perfil', { cuerpo: { driver: { aprobado: 1 } }, retrasoMs: 50 });
     p.abrir();
     await vi.waitFor(() => expect(p.sesionGuardada).toBe(true));
     expect(p.cargando).toBe(true);
@@ -83,7 +83,7 @@ describe('session restore', () => {
   });
 
   test('the restore runs once even when the gate is closed and reopened before it ends', async () => {
-    srv.responder('GET', '/api/perfil', { json: { driver: { aprobado: 0 } }, retrasoMs: 50 });
+    srv.responder('GET', '/api/perfil', { cuerpo: { driver: { aprobado: 0 } }, retrasoMs: 50 });
     entorno.almacen.datos.set('token_ch', 'tok-1');
     const p = abrirPuerta();
     p.cerrar();
@@ -93,7 +93,7 @@ describe('session restore', () => {
   });
 
   test.each<[string, Respuesta]>([
-    ['1', { json: { driver: { aprobado: 1 } } }],
+    ['1', { cuerpo: { driver: { aprobado: 1 } } }],
     ['1.0', { texto: '{"driver":{"aprobado":1.0}}' }],
   ])('"driver"."aprobado" %s: the work screen, and the service started with the stored token', async (_, respuesta) => {
     srv.responder('GET', '/api/perfil', respuesta);
@@ -112,7 +112,7 @@ describe('session restore', () => {
     ['no "driver"', { user: { aprobado: 1 } }],
     ['"driver" null', { driver: null }],
   ])('%s: the status screen; the session is kept', async (_, json) => {
-    srv.responder('GET', '/api/perfil', { json });
+    srv.responder('GET', '/api/perfil', { cuerpo: json });
     const p = await restaurada('tok-1');
     expect(estado(p)).toEqual({ cargando: false, aprobado: false, enRevision: true, modoRegistro: true });
     expect(ApiChofer.tokenSesion).toBe('tok-1');
@@ -121,8 +121,8 @@ describe('session restore', () => {
   });
 
   test.each<[string, Respuesta]>([
-    ['401', { status: 401, json: { error: 'Sesión no válida: vuelve a entrar' } }],
-    ['403', { status: 403, json: {} }],
+    ['401', { status: 401, cuerpo: { error: 'Sesión no válida: vuelve a entrar' } }],
+    ['403', { status: 403, cuerpo: {} }],
   ])('the backend refuses the session (%s with its JSON): the service stopped, the session erased, the tabs on "Registro", no message', async (_, respuesta) => {
     srv.responder('GET', '/api/perfil', respuesta);
     entorno.almacen.datos.set('dueno_ch', '+5351111111');
@@ -135,14 +135,14 @@ describe('session restore', () => {
   });
 
   test.each<[string, Respuesta | 'caido']>([
-    ['a 500', { status: 500, json: {} }],
+    ['a 500', { status: 500, cuerpo: {} }],
     ['a 502 page', { status: 502, texto: '<html>Bad Gateway</html>' }],
     ['a 401 that is a portal\'s page', { status: 401, texto: '<html>Conéctate a la red</html>' }],
-    ['a 408', { status: 408, json: { error: 'x' } }],
-    ['a 429', { status: 429, json: { error: 'x' } }],
+    ['a 408', { status: 408, cuerpo: { error: 'x' } }],
+    ['a 429', { status: 429, cuerpo: { error: 'x' } }],
     ['a 200 that is not JSON', { texto: '<html>portal</html>' }],
-    ['a list instead of a document', { json: [{ driver: { aprobado: 1 } }] }],
-    ['"driver" that is not an object', { json: { driver: 'Ana' } }],
+    ['a list instead of a document', { cuerpo: [{ driver: { aprobado: 1 } }] }],
+    ['"driver" that is not an object', { cuerpo: { driver: 'Ana' } }],
     ['no backend at all', 'caido'],
   ])('%s is no answer: the session kept, the spinner says so, and 8 s later the next try decides', async (_, respuesta) => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
@@ -157,7 +157,7 @@ describe('session restore', () => {
     expect(entorno.servicio.llamadas).toEqual([]);
 
     ApiChofer.urlBase = `${srv.url}/api`;
-    srv.responder('GET', '/api/perfil', { json: { driver: { aprobado: 1 } } });
+    srv.responder('GET', '/api/perfil', { cuerpo: { driver: { aprobado: 1 } } });
     await vi.advanceTimersByTimeAsync(PERIODO_REINTENTO_SESION);
     await vi.waitFor(() => expect(p.aprobado).toBe(true));
     expect([p.cargando, p.sinRespuesta]).toEqual([false, false]);
@@ -184,7 +184,7 @@ describe('session restore', () => {
     await vi.waitFor(() => expect(srv.sinContestar).toBe(1));
     await vi.advanceTimersByTimeAsync(16_000);
     expect(srv.peticiones).toHaveLength(2);
-    srv.responder('GET', '/api/perfil', { json: { driver: { aprobado: 0 } } });
+    srv.responder('GET', '/api/perfil', { cuerpo: { driver: { aprobado: 0 } } });
     await vi.advanceTimersByTimeAsync(12_000);
     await vi.waitFor(() => expect(p.enRevision).toBe(true));
     expect([p.cargando, p.sinRespuesta, ApiChofer.tokenSesion]).toEqual([false, false, 'tok-1']);
@@ -192,7 +192,7 @@ describe('session restore', () => {
 
   test('a gate closed before the profile answers keeps its flags, but a refused session is still erased', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
-    srv.responder('GET', '/api/perfil', { status: 401, json: {}, retrasoMs: 3000 });
+    srv.responder('GET', '/api/perfil', { status: 401, cuerpo: {}, retrasoMs: 3000 });
     entorno.almacen.datos.set('token_ch', 'tok-1');
     const p = abrirPuerta();
     await vi.waitFor(() => expect(srv.peticiones).toHaveLength(1));
@@ -216,13 +216,13 @@ describe('an offline start with the driver\'s kept trip', () => {
   }
 
   test.each<[string, Respuesta, object]>([
-    ['approved', { json: { driver: { aprobado: 1 } } }, { aprobado: true, enRevision: false, modoRegistro: true }],
-    ['not approved', { json: { driver: { aprobado: 0 } } }, { aprobado: false, enRevision: true, modoRegistro: true }],
-    ['refused', { status: 401, json: { error: 'Sesión no válida: vuelve a entrar' } }, { aprobado: false, enRevision: false, modoRegistro: false }],
+    ['approved', { cuerpo: { driver: { aprobado: 1 } } }, { aprobado: true, enRevision: false, modoRegistro: true }],
+    ['not approved', { cuerpo: { driver: { aprobado: 0 } } }, { aprobado: false, enRevision: true, modoRegistro: true }],
+    ['refused', { status: 401, cuerpo: { error: 'Sesión no válida: vuelve a entrar' } }, { aprobado: false, enRevision: false, modoRegistro: false }],
   ])('the work screen at once; the restore goes on behind it, and a later answer (%s) decides', async (caso, respuesta, despues) => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
     await conViajeDe(A);
-    srv.guion('GET', '/api/perfil', { status: 503, json: {} });
+    srv.guion('GET', '/api/perfil', { status: 503, cuerpo: {} });
     const p = abrirPuerta();
     await vi.waitFor(() => expect(p.aprobado).toBe(true));
     expect([p.cargando, p.sinRespuesta]).toEqual([false, false]);
@@ -240,7 +240,7 @@ describe('an offline start with the driver\'s kept trip', () => {
   test('another driver\'s kept trip is not shown: the spinner waits, with a way out', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
     await conViajeDe('+5352222222');
-    srv.guion('GET', '/api/perfil', { status: 503, json: {} });
+    srv.guion('GET', '/api/perfil', { status: 503, cuerpo: {} });
     const p = abrirPuerta();
     await vi.waitFor(() => expect(p.sinRespuesta).toBe(true));
     expect(p.aprobado).toBe(false);
@@ -250,7 +250,7 @@ describe('an offline start with the driver\'s kept trip', () => {
 describe('"Entrar con otra cuenta"', () => {
   test('signs the waiting session out as "Cerrar sesión" does, shows the tabs on "Entrar", and no late answer brings it back', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
-    srv.guion('GET', '/api/perfil', { status: 500, json: {} }, { json: { driver: { aprobado: 1 } }, retrasoMs: 2000 });
+    srv.guion('GET', '/api/perfil', { status: 500, cuerpo: {} }, { cuerpo: { driver: { aprobado: 1 } }, retrasoMs: 2000 });
     entorno.almacen.datos.set('token_ch', 'tok-a');
     entorno.almacen.datos.set('dueno_ch', '+5351111111');
     const p = abrirPuerta();
@@ -269,7 +269,7 @@ describe('"Entrar con otra cuenta"', () => {
 
   test('a store that refuses to erase: "Error: …", the session stays and its restore goes on', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
-    srv.guion('GET', '/api/perfil', { status: 500, json: {} });
+    srv.guion('GET', '/api/perfil', { status: 500, cuerpo: {} });
     entorno.almacen.datos.set('token_ch', 'tok-a');
     const p = abrirPuerta();
     await vi.waitFor(() => expect(p.sinRespuesta).toBe(true));
@@ -277,7 +277,7 @@ describe('"Entrar con otra cuenta"', () => {
     await p.entrarConOtraCuenta();
     expect(avisosMostrados()).toEqual(['Error: almacén de solo lectura']);
     expect([p.cargando, p.sinRespuesta, ApiChofer.tokenSesion]).toEqual([true, true, 'tok-a']);
-    srv.responder('GET', '/api/perfil', { json: { driver: { aprobado: 1 } } });
+    srv.responder('GET', '/api/perfil', { cuerpo: { driver: { aprobado: 1 } } });
     await vi.advanceTimersByTimeAsync(PERIODO_REINTENTO_SESION);
     await vi.waitFor(() => expect(p.aprobado).toBe(true));
   });
@@ -291,7 +291,7 @@ describe('entrar', () => {
   }
 
   test('the phone is trimmed, the password goes as typed, and nothing is added to the phone', async () => {
-    srv.responder('POST', '/api/drivers/login', { json: { token: 'nuevo', aprobado: true } });
+    srv.responder('POST', '/api/drivers/login', { cuerpo: { token: 'nuevo', aprobado: true } });
     const p = await enEntrar();
     p.telefonoEntrar = ' \t51234567  ';
     p.claveEntrar = '  mi clave ';
@@ -306,7 +306,7 @@ describe('entrar', () => {
     ['"1"', '1', 'enRevision'],
     ['absent', undefined, 'enRevision'],
   ])('"aprobado" %s: %s, and the service is started with the new token either way', async (_, aprobado, destino) => {
-    srv.responder('POST', '/api/drivers/login', { json: { token: 'nuevo', aprobado } });
+    srv.responder('POST', '/api/drivers/login', { cuerpo: { token: 'nuevo', aprobado } });
     const p = await enEntrar();
     await p.entrar();
     expect(p.aprobado).toBe(destino === 'aprobado');
@@ -316,9 +316,9 @@ describe('entrar', () => {
   });
 
   test.each<[string, Respuesta | 'caido', string]>([
-    ['the backend\'s "error"', { status: 401, json: { error: 'Teléfono o contraseña incorrectos' } }, 'Teléfono o contraseña incorrectos'],
-    ['a refusal without "error"', { status: 403, json: { mensaje: 'no' } }, 'error'],
-    ['a reply without a token', { json: { aprobado: true } }, 'Respuesta no válida del servidor (sin token)'],
+    ['the backend\'s "error"', { status: 401, cuerpo: { error: 'Teléfono o contraseña incorrectos' } }, 'Teléfono o contraseña incorrectos'],
+    ['a refusal without "error"', { status: 403, cuerpo: { mensaje: 'no' } }, 'error'],
+    ['a reply without a token', { cuerpo: { aprobado: true } }, 'Respuesta no válida del servidor (sin token)'],
     ['no backend at all', 'caido', 'No se pudo conectar con el servidor'],
   ])('%s: shown alone, and the tab, fields and flags stay as they were', async (_, respuesta, mensaje) => {
     if (respuesta === 'caido') ApiChofer.urlBase = `${urlCaida}/api`;
@@ -338,8 +338,8 @@ describe('entrar', () => {
     srv.guion(
       'POST',
       '/api/drivers/login',
-      { json: { token: 'lento', aprobado: true }, retrasoMs: 2000 },
-      { status: 401, json: { error: 'Demasiados intentos' } },
+      { cuerpo: { token: 'lento', aprobado: true }, retrasoMs: 2000 },
+      { status: 401, cuerpo: { error: 'Demasiados intentos' } },
     );
     const p = await enEntrar();
     const primera = p.entrar();
@@ -355,7 +355,7 @@ describe('entrar', () => {
 
   test('a sign-in under way shows it while the button stays usable; with no answer it gives up after 20 s', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
-    srv.guion('POST', '/api/drivers/login', { sinRespuesta: true }, { json: { token: 'tok-2', aprobado: true }, retrasoMs: 1000 });
+    srv.guion('POST', '/api/drivers/login', { sinRespuesta: true }, { cuerpo: { token: 'tok-2', aprobado: true }, retrasoMs: 1000 });
     const p = await enEntrar();
     p.telefonoEntrar = '+5351234567';
     p.claveEntrar = 'chofer123';
@@ -388,7 +388,7 @@ describe('entrar', () => {
 
   test('a login that ends after the gate closed leaves it alone; the token and the service stay done', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
-    srv.guion('POST', '/api/drivers/login', { json: { token: 'tarde', aprobado: true }, retrasoMs: 2000 });
+    srv.guion('POST', '/api/drivers/login', { cuerpo: { token: 'tarde', aprobado: true }, retrasoMs: 2000 });
     const p = await enEntrar();
     const login = p.entrar();
     await vi.waitFor(() => expect(srv.peticiones).toHaveLength(1));
@@ -402,7 +402,7 @@ describe('entrar', () => {
 
   test('a refusal that ends after the gate closed shows nothing', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
-    srv.guion('POST', '/api/drivers/login', { status: 401, json: { error: 'No' }, retrasoMs: 2000 });
+    srv.guion('POST', '/api/drivers/login', { status: 401, cuerpo: { error: 'No' }, retrasoMs: 2000 });
     const p = await enEntrar();
     const login = p.entrar();
     await vi.waitFor(() => expect(srv.peticiones).toHaveLength(1));
@@ -415,7 +415,7 @@ describe('entrar', () => {
 
 describe('the actions handed to the status screen', () => {
   test('"Cerrar sesión" stops the service while the token is still there, erases it, and comes back on "Entrar" with the fields as left', async () => {
-    srv.responder('GET', '/api/perfil', { json: { driver: { aprobado: 0 } } });
+    srv.responder('GET', '/api/perfil', { cuerpo: { driver: { aprobado: 0 } } });
     const p = await restaurada('tok-1');
     p.telefonoEntrar = '+5350000000';
     p.claveEntrar = 'secreta';
@@ -440,8 +440,8 @@ describe('the actions handed to the status screen', () => {
 
   test('an approval that arrives while "Cerrar sesión" is under way neither opens the work screen nor restarts the service', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
-    srv.responder('GET', '/api/perfil', { json: { driver: { aprobado: 0 } } });
-    srv.guion('GET', '/api/driver/estado', { json: { aprobado: true }, retrasoMs: 1000 });
+    srv.responder('GET', '/api/perfil', { cuerpo: { driver: { aprobado: 0 } } });
+    srv.guion('GET', '/api/driver/estado', { cuerpo: { aprobado: true }, retrasoMs: 1000 });
     const p = await restaurada('tok-1');
     const canal = ServicioChofer.canal;
     ServicioChofer.canal = {
@@ -466,8 +466,8 @@ describe('the actions handed to the status screen', () => {
 
   test('"Cerrar sesión" on a store that refuses to erase: "Error: …", and the screen still works, its poll and session included', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
-    srv.responder('GET', '/api/perfil', { json: { driver: { aprobado: 0 } } });
-    srv.responder('GET', '/api/driver/estado', { json: { aprobado: false, nombre: 'Ana' } });
+    srv.responder('GET', '/api/perfil', { cuerpo: { driver: { aprobado: 0 } } });
+    srv.responder('GET', '/api/driver/estado', { cuerpo: { aprobado: false, nombre: 'Ana' } });
     const p = await restaurada('tok-1');
     const pantalla = new PantallaEstadoModelo(p.alAprobar, p.alCerrarSesion);
     abiertas.push(pantalla);
@@ -478,15 +478,15 @@ describe('the actions handed to the status screen', () => {
     expect(avisosMostrados()).toEqual(['Error: almacén de solo lectura']);
     expect([p.enRevision, pantalla.mostrada, ApiChofer.tokenSesion]).toEqual([true, true, 'tok-1']);
     // the next poll is asked with the session and applied
-    srv.responder('GET', '/api/driver/estado', { json: { rechazado: true, motivo: 'Foto borrosa' } });
+    srv.responder('GET', '/api/driver/estado', { cuerpo: { rechazado: true, motivo: 'Foto borrosa' } });
     await vi.advanceTimersByTimeAsync(PERIODO_SOLICITUD);
     await vi.waitFor(() => expect(pantalla.motivo).toBe('Foto borrosa'));
     expect(srv.peticiones.filter((r) => r.ruta === '/api/driver/estado').at(-1)?.headers.authorization).toBe('Bearer tok-1');
   });
 
   test('a stored session with "aprobado" true goes to the status screen, whose poll then opens the work screen', async () => {
-    srv.responder('GET', '/api/perfil', { json: { driver: { aprobado: true } } });
-    srv.responder('GET', '/api/driver/estado', { json: { aprobado: true } });
+    srv.responder('GET', '/api/perfil', { cuerpo: { driver: { aprobado: true } } });
+    srv.responder('GET', '/api/driver/estado', { cuerpo: { aprobado: true } });
     const p = await restaurada('tok-1');
     expect(p.enRevision).toBe(true);
     const pantalla = new PantallaEstadoModelo(p.alAprobar, p.alCerrarSesion);

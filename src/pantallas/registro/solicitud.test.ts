@@ -124,7 +124,7 @@ describe('validation', () => {
 
 describe('the request', () => {
   test('texts trimmed in order, the phone as typed with its "+53", then the four photos by file name', async () => {
-    srv.responder('POST', RUTA, { json: { token: 'tok-nuevo' } });
+    srv.responder('POST', RUTA, { cuerpo: { token: 'tok-nuevo' } });
     const p = puertaCon({
       ...formCompleto(),
       nombre: '  Ana Pérez ',
@@ -174,7 +174,7 @@ describe('the request', () => {
     ['a blank colour', { color: '   ' }, 'color', ''],
     ['six characters between spaces, repeated with them', { clave: ' secre1 ', confirmarClave: ' secre1 ' }, 'clave', 'secre1'],
   ] as const)('%s is accepted', async (_n, campos, campo, enviado) => {
-    srv.responder('POST', RUTA, { json: {} });
+    srv.responder('POST', RUTA, { cuerpo: {} });
     const p = puertaCon({ ...formCompleto(), ...campos });
     await enviarSolicitud(p);
     expect(p.mensajes).toEqual([]);
@@ -189,7 +189,7 @@ describe('the request', () => {
     ['a null token', { token: null }, null],
     ['an empty token', { token: '' }, null],
   ] as const)('answer with %s: the status screen either way; session and service only with one', async (_n, json, guardado) => {
-    srv.responder('POST', RUTA, { json });
+    srv.responder('POST', RUTA, { cuerpo: json });
     const p = puertaCon(formCompleto());
     await enviarSolicitud(p);
     expect(p.enRevision).toBe(true);
@@ -201,12 +201,12 @@ describe('the request', () => {
 
 describe('failures and timing', () => {
   test.each([
-    ['a refusal shows the backend text', { status: 409, json: { error: 'Ya existe una cuenta con ese teléfono' } }, 'Error: Ya existe una cuenta con ese teléfono'],
-    ['a refusal without text', { status: 400, json: {} }, 'Error: error'],
+    ['a refusal shows the backend text', { status: 409, cuerpo: { error: 'Ya existe una cuenta con ese teléfono' } }, 'Error: Ya existe una cuenta con ese teléfono'],
+    ['a refusal without text', { status: 400, cuerpo: {} }, 'Error: error'],
     ['a body that is not JSON (no answer)', { status: 502, texto: '<html>Bad gateway</html>' }, 'Error: No se pudo conectar con el servidor'],
   ])('%s, and the form stays for another try', async (_n, respuesta, mensaje) => {
     srv.guion('POST', RUTA, respuesta);
-    srv.responder('POST', RUTA, { json: { token: 'tok-2' } });
+    srv.responder('POST', RUTA, { cuerpo: { token: 'tok-2' } });
     const p = puertaCon(formCompleto());
     const antes = copia(p.registro);
     await enviarSolicitud(p);
@@ -224,14 +224,14 @@ describe('failures and timing', () => {
   });
 
   describe('a send refused after one that got no answer', () => {
-    const YA_EXISTE = { status: 409, json: { error: 'Ya existe una cuenta con ese teléfono' } };
+    const YA_EXISTE = { status: 409, cuerpo: { error: 'Ya existe una cuenta con ese teléfono' } };
     const LOGIN = '/api/drivers/login';
     test.each([
       ['the reply was lost', { cortar: true }],
       ['an error page instead of the reply', { status: 502, texto: '<html>Bad gateway</html>' }],
     ])('%s: the phone and password just sent open the session, as a registration would', async (_n, primera) => {
       srv.guion('POST', RUTA, primera, YA_EXISTE);
-      srv.responder('POST', LOGIN, { json: { token: 'tok-entrada', aprobado: false } });
+      srv.responder('POST', LOGIN, { cuerpo: { token: 'tok-entrada', aprobado: false } });
       const p = puertaCon({ ...formCompleto(), telefono: ' +5351234567 ', clave: ' abc123 ', confirmarClave: ' abc123 ' });
       await enviarSolicitud(p);
       expect(p.mensajes).toHaveLength(1);
@@ -248,7 +248,7 @@ describe('failures and timing', () => {
     });
 
     test.each([
-      ['refuses the password', { status: 401, json: { error: 'Teléfono o contraseña incorrectos' } }],
+      ['refuses the password', { status: 401, cuerpo: { error: 'Teléfono o contraseña incorrectos' } }],
       ['cannot be reached', { cortar: true }],
     ])('when the sign-in %s, the refusal of the application shows, and nothing is kept', async (_n, login) => {
       srv.guion('POST', RUTA, { cortar: true }, YA_EXISTE);
@@ -264,7 +264,7 @@ describe('failures and timing', () => {
   });
 
   test('a photo whose file is gone fails before anything is sent', async () => {
-    srv.responder('POST', RUTA, { json: {} });
+    srv.responder('POST', RUTA, { cuerpo: {} });
     const p = puertaCon({ ...formCompleto(), fotoCarro: '/fotos/foto-9999.jpg' });
     await enviarSolicitud(p);
     expect(p.mensajes).toEqual(['Error: No se pudo leer el archivo foto-9999.jpg']);
@@ -293,7 +293,7 @@ describe('failures and timing', () => {
   });
 
   test('while the application is in flight the button is off and another press sends nothing', async () => {
-    srv.responder('POST', RUTA, { json: {}, retrasoMs: 150 });
+    srv.responder('POST', RUTA, { cuerpo: {}, retrasoMs: 150 });
     const p = puertaCon(formCompleto());
     const envio = enviarSolicitud(p);
     expect(p.enviando).toBe(true);
@@ -305,7 +305,7 @@ describe('failures and timing', () => {
   });
 
   test('if the gate goes meanwhile, the token is still kept and the service started, but its flags are left alone', async () => {
-    srv.guion('POST', RUTA, { json: { token: 'tok-tarde' }, retrasoMs: 100 }, { status: 500, json: { error: 'caído' }, retrasoMs: 100 });
+    srv.guion('POST', RUTA, { cuerpo: { token: 'tok-tarde' }, retrasoMs: 100 }, { status: 500, cuerpo: { error: 'caído' }, retrasoMs: 100 });
     const p = puertaCon(formCompleto());
     const envio = enviarSolicitud(p);
     p.cerrar();

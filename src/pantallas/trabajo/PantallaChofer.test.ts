@@ -49,13 +49,13 @@ beforeEach(() => {
   Rutas.urlBase = srv.url;
   navegacion.iniciar(null);
   vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
-  srv.responder('GET', '/api/trips/buscando', { json: [oferta(7), oferta(8, { clienteNombre: 'Luis', precio: 120, km: 3 })] });
-  srv.responder('GET', '/api/driver/billetera', { json: { saldo: 800, saldo_minimo: 500 } });
-  srv.responder('POST', '/api/driver/pos', { json: { ok: true } });
+  srv.responder('GET', '/api/trips/buscando', { cuerpo: [oferta(7), oferta(8, { clienteNombre: 'Luis', precio: 120, km: 3 })] });
+  srv.responder('GET', '/api/driver/billetera', { cuerpo: { saldo: 800, saldo_minimo: 500 } });
+  srv.responder('POST', '/api/driver/pos', { cuerpo: { ok: true } });
   for (const id of [7, 8]) {
-    srv.responder('POST', `/api/trips/${id}/aceptar`, { json: { ok: true } });
-    srv.responder('GET', `/api/trips/${id}`, { json: { status: 'esperando' } });
-    srv.responder('POST', `/api/trips/${id}/estado`, { json: { ok: true } });
+    srv.responder('POST', `/api/trips/${id}/aceptar`, { cuerpo: { ok: true } });
+    srv.responder('GET', `/api/trips/${id}`, { cuerpo: { status: 'esperando' } });
+    srv.responder('POST', `/api/trips/${id}/estado`, { cuerpo: { ok: true } });
   }
 });
 
@@ -85,7 +85,7 @@ const cuantas = (metodo: string, ruta: string | RegExp) =>
 const rutasPedidas = () => srv.peticiones.filter((p) => p.ruta.startsWith('/route/v1/driving/')).map((p) => p.ruta);
 const rutaDe = (a: Posicion, b: Posicion) => new URL(Rutas.url(a, b)).pathname;
 const respuestaRuta = (coords: number[][]): Respuesta => ({
-  json: { code: 'Ok', routes: [{ geometry: { type: 'LineString', coordinates: coords } }] },
+  cuerpo: { code: 'Ok', routes: [{ geometry: { type: 'LineString', coordinates: coords } }] },
 });
 
 /** The app's return to the foreground, as the test calls it. */
@@ -197,9 +197,9 @@ describe('opening and the timers', () => {
     const antes = temporizadoresVivos();
     const p = await enViaje();
     expect(temporizadoresVivos()).toBe(antes + 4);
-    srv.guion('GET', '/api/trips/7', { json: { status: 'cancelado' }, retrasoMs: 1000 });
-    srv.guion('GET', '/api/driver/billetera', { json: { saldo: 5, saldo_minimo: 500 }, retrasoMs: 1000 });
-    srv.guion('GET', '/api/trips/buscando', { json: [oferta(9)], retrasoMs: 1000 });
+    srv.guion('GET', '/api/trips/7', { cuerpo: { status: 'cancelado' }, retrasoMs: 1000 });
+    srv.guion('GET', '/api/driver/billetera', { cuerpo: { saldo: 5, saldo_minimo: 500 }, retrasoMs: 1000 });
+    srv.guion('GET', '/api/trips/buscando', { cuerpo: [oferta(9)], retrasoMs: 1000 });
     await vi.advanceTimersByTimeAsync(PERIODO_ESTADO_VIAJE);
     await hasta(() => cuantas('GET', '/api/trips/7') === 1);
     // more answers in flight for a screen that is about to go
@@ -240,7 +240,7 @@ describe('opening and the timers', () => {
 
   test('an acceptance answered after the screen closed starts no trip and no timer', async () => {
     const antes = temporizadoresVivos();
-    srv.guion('POST', '/api/trips/7/aceptar', { json: { ok: true }, retrasoMs: 500 });
+    srv.guion('POST', '/api/trips/7/aceptar', { cuerpo: { ok: true }, retrasoMs: 500 });
     const p = await conOfertas();
     const aceptada = p.aceptar(p.ofertas[0]);
     await hasta(() => cuantas('POST', '/api/trips/7/aceptar') === 1);
@@ -259,18 +259,18 @@ describe('wallet banner', () => {
   const DESCONOCIDO = ['sinConexion', 'Sin conexión — reintentando...'];
   // wallet answers in order (at opening, then at the 6 s tick) → banner state and text
   test.each<[string, Respuesta[], string[]]>([
-    ['never loaded: no balance is claimed', [{ status: 500, json: { error: 'x' } }, { status: 500 }], DESCONOCIDO],
-    ['a first failure, then an answer', [{ status: 500 }, { json: { saldo: 2000, saldo_minimo: 500 } }], ['disponible', 'Disponible · saldo 2000 CUP']],
-    ['balance equal to the minimum', [{ json: { saldo: 500, saldo_minimo: 500 } }], ['disponible', 'Disponible · saldo 500 CUP']],
-    ['just below the minimum, shown rounded', [{ json: { saldo: 499.5, saldo_minimo: 500 } }], ['insuficiente', 'Saldo insuficiente: 500 CUP. Toca para recargar']],
-    ['an exact half goes up', [{ json: { saldo: 1000.5, saldo_minimo: 1000 } }], ['disponible', 'Disponible · saldo 1001 CUP']],
-    ['no minimum: 500', [{ json: { saldo: 499 } }], ['insuficiente', 'Saldo insuficiente: 499 CUP. Toca para recargar']],
-    ['null minimum: 500', [{ json: { saldo: 500, saldo_minimo: null } }], ['disponible', 'Disponible · saldo 500 CUP']],
-    ['no balance: 0', [{ json: { saldo_minimo: 0 } }], ['disponible', 'Disponible · saldo 0 CUP']],
-    ['a balance written as text fails the load', [{ json: { saldo: '900', saldo_minimo: 100 } }], DESCONOCIDO],
-    ['a bad minimum keeps the balance already read', [{ json: { saldo: 700, saldo_minimo: 600 } }, { json: { saldo: 900, saldo_minimo: 'mucho' } }], ['disponible', 'Disponible · saldo 900 CUP']],
-    ['a later failure keeps the last values', [{ json: { saldo: 700, saldo_minimo: 600 } }, { status: 500 }], ['disponible', 'Disponible · saldo 700 CUP']],
-    ['a later answer replaces them', [{ json: { saldo: 700 } }, { json: { saldo: 100, saldo_minimo: 50 } }], ['disponible', 'Disponible · saldo 100 CUP']],
+    ['never loaded: no balance is claimed', [{ status: 500, cuerpo: { error: 'x' } }, { status: 500 }], DESCONOCIDO],
+    ['a first failure, then an answer', [{ status: 500 }, { cuerpo: { saldo: 2000, saldo_minimo: 500 } }], ['disponible', 'Disponible · saldo 2000 CUP']],
+    ['balance equal to the minimum', [{ cuerpo: { saldo: 500, saldo_minimo: 500 } }], ['disponible', 'Disponible · saldo 500 CUP']],
+    ['just below the minimum, shown rounded', [{ cuerpo: { saldo: 499.5, saldo_minimo: 500 } }], ['insuficiente', 'Saldo insuficiente: 500 CUP. Toca para recargar']],
+    ['an exact half goes up', [{ cuerpo: { saldo: 1000.5, saldo_minimo: 1000 } }], ['disponible', 'Disponible · saldo 1001 CUP']],
+    ['no minimum: 500', [{ cuerpo: { saldo: 499 } }], ['insuficiente', 'Saldo insuficiente: 499 CUP. Toca para recargar']],
+    ['null minimum: 500', [{ cuerpo: { saldo: 500, saldo_minimo: null } }], ['disponible', 'Disponible · saldo 500 CUP']],
+    ['no balance: 0', [{ cuerpo: { saldo_minimo: 0 } }], ['disponible', 'Disponible · saldo 0 CUP']],
+    ['a balance written as text fails the load', [{ cuerpo: { saldo: '900', saldo_minimo: 100 } }], DESCONOCIDO],
+    ['a bad minimum keeps the balance already read', [{ cuerpo: { saldo: 700, saldo_minimo: 600 } }, { cuerpo: { saldo: 900, saldo_minimo: 'mucho' } }], ['disponible', 'Disponible · saldo 900 CUP']],
+    ['a later failure keeps the last values', [{ cuerpo: { saldo: 700, saldo_minimo: 600 } }, { status: 500 }], ['disponible', 'Disponible · saldo 700 CUP']],
+    ['a later answer replaces them', [{ cuerpo: { saldo: 700 } }, { cuerpo: { saldo: 100, saldo_minimo: 50 } }], ['disponible', 'Disponible · saldo 100 CUP']],
   ])('%s', async (_caso, respuestas, [estado, texto]) => {
     srv.responder('GET', '/api/driver/billetera', respuestas[respuestas.length - 1]);
     srv.guion('GET', '/api/driver/billetera', ...respuestas);
@@ -282,7 +282,7 @@ describe('wallet banner', () => {
   });
 
   test('before the first wallet answer the banner is red with 0 CUP', async () => {
-    srv.guion('GET', '/api/driver/billetera', { json: { saldo: 800 }, retrasoMs: 1000 });
+    srv.guion('GET', '/api/driver/billetera', { cuerpo: { saldo: 800 }, retrasoMs: 1000 });
     const p = abrirPantalla();
     await hasta(() => cuantas('GET', '/api/driver/billetera') === 1);
     expect([p.estadoBanner, p.textoBanner]).toEqual(INSUFICIENTE_0);
@@ -294,8 +294,8 @@ describe('wallet banner', () => {
     [800, 'sinConexion', 'Sin conexión — reintentando...'],
     [100, 'insuficiente', 'Saldo insuficiente: 100 CUP. Toca para recargar'],
   ])('failing offer loads with a balance of %d: %s', async (saldo, estado, texto) => {
-    srv.responder('GET', '/api/driver/billetera', { json: { saldo } });
-    srv.responder('GET', '/api/trips/buscando', { status: 503, json: { error: 'caído' } });
+    srv.responder('GET', '/api/driver/billetera', { cuerpo: { saldo } });
+    srv.responder('GET', '/api/trips/buscando', { status: 503, cuerpo: { error: 'caído' } });
     const p = abrirPantalla();
     await hasta(() => p.sinConexion && p.saldo === saldo);
     expect([p.estadoBanner, p.textoBanner]).toEqual([estado, texto]);
@@ -303,7 +303,7 @@ describe('wallet banner', () => {
 
   test('the tap opens the top-up on top and reloads the wallet once it closes', async () => {
     const p = await conOfertas();
-    srv.responder('GET', '/api/driver/billetera', { json: { saldo: 100 } });
+    srv.responder('GET', '/api/driver/billetera', { cuerpo: { saldo: 100 } });
     const profundidad = navegacion.pantallas.length;
     const recarga = p.abrirRecarga();
     expect(navegacion.pantallas.length).toBe(profundidad + 1);
@@ -325,7 +325,7 @@ describe('offers', () => {
     await hasta(() => cuantas('GET', '/api/trips/buscando') === 2);
     await asentar();
     expect(p.ofertas).toBe(lista);
-    srv.responder('GET', '/api/trips/buscando', { json: [oferta(7), oferta(8, { clienteNombre: 'Luis', precio: 125, km: 3 })] });
+    srv.responder('GET', '/api/trips/buscando', { cuerpo: [oferta(7), oferta(8, { clienteNombre: 'Luis', precio: 125, km: 3 })] });
     await vi.advanceTimersByTimeAsync(PERIODO_BUSQUEDA);
     await hasta(() => p.ofertas !== lista);
     expect(p.ofertas[0]).toBe(a);
@@ -334,13 +334,13 @@ describe('offers', () => {
   });
 
   test.each<[string, Respuesta]>([
-    ['an error status', { status: 500, json: { error: 'fallo' } }],
+    ['an error status', { status: 500, cuerpo: { error: 'fallo' } }],
     ['a body that is not JSON', { texto: '<html>' }],
-    ['a body that is not a list', { json: { viajes: [] } }],
-    ['one element without "precio"', { json: [oferta(9), { ...oferta(10), precio: undefined }] }],
-    ['a string "id"', { json: [{ ...oferta(9), id: '9' }] }],
-    ['an element that is not an object', { json: [oferta(9), 'viaje'] }],
-    ['a null element', { json: [null] }],
+    ['a body that is not a list', { cuerpo: { viajes: [] } }],
+    ['one element without "precio"', { cuerpo: [oferta(9), { ...oferta(10), precio: undefined }] }],
+    ['a string "id"', { cuerpo: [{ ...oferta(9), id: '9' }] }],
+    ['an element that is not an object', { cuerpo: [oferta(9), 'viaje'] }],
+    ['a null element', { cuerpo: [null] }],
   ])('%s fails the whole load: the old cards stay, then a good load clears the notice', async (_caso, mala) => {
     const p = await conOfertas();
     const lista = p.ofertas;
@@ -349,14 +349,14 @@ describe('offers', () => {
     await hasta(() => p.sinConexion);
     expect(p.ofertas).toBe(lista);
     expect(avisosMostrados()).toEqual([]);
-    srv.responder('GET', '/api/trips/buscando', { json: [] });
+    srv.responder('GET', '/api/trips/buscando', { cuerpo: [] });
     await vi.advanceTimersByTimeAsync(PERIODO_BUSQUEDA);
     await hasta(() => !p.sinConexion);
     expect(p.ofertas).toEqual([]);
   });
 
   test('a rejected trip goes at once, with its duplicates, and never comes back', async () => {
-    srv.responder('GET', '/api/trips/buscando', { json: [oferta(7), oferta(8), oferta(7)] });
+    srv.responder('GET', '/api/trips/buscando', { cuerpo: [oferta(7), oferta(8), oferta(7)] });
     const p = abrirPantalla();
     await hasta(() => p.ofertas.length === 3);
     p.rechazar(p.ofertas[0]);
@@ -371,7 +371,7 @@ describe('offers', () => {
 
   test('a rejection during a pending load is not undone by that load', async () => {
     const p = await conOfertas();
-    srv.guion('GET', '/api/trips/buscando', { json: [oferta(7), oferta(8)], retrasoMs: 1000 });
+    srv.guion('GET', '/api/trips/buscando', { cuerpo: [oferta(7), oferta(8)], retrasoMs: 1000 });
     await vi.advanceTimersByTimeAsync(PERIODO_BUSQUEDA);
     await hasta(() => cuantas('GET', '/api/trips/buscando') === 2);
     p.rechazar(p.ofertas[1]);
@@ -382,7 +382,7 @@ describe('offers', () => {
 
   test('one load at a time: a tick finds it unanswered and starts none; a reload drops it, and its late answer never lands', async () => {
     const p = await conOfertas();
-    srv.guion('GET', '/api/trips/buscando', { json: [oferta(1)], retrasoMs: 10_000 }, { json: [oferta(2)] });
+    srv.guion('GET', '/api/trips/buscando', { cuerpo: [oferta(1)], retrasoMs: 10_000 }, { cuerpo: [oferta(2)] });
     await vi.advanceTimersByTimeAsync(PERIODO_BUSQUEDA);
     await hasta(() => cuantas('GET', '/api/trips/buscando') === 2);
     await vi.advanceTimersByTimeAsync(PERIODO_BUSQUEDA);
@@ -417,7 +417,7 @@ describe('accepting', () => {
   });
 
   test('refused: the backend text after "No se pudo aceptar: ", the list reloaded, no trip', async () => {
-    srv.responder('POST', '/api/trips/7/aceptar', { status: 409, json: { error: 'Viaje ya tomado' } });
+    srv.responder('POST', '/api/trips/7/aceptar', { status: 409, cuerpo: { error: 'Viaje ya tomado' } });
     srv.responder('POST', '/api/trips/8/aceptar', { status: 500, texto: '' });
     const p = await conOfertas();
     await p.aceptar(p.ofertas[0]);
@@ -428,7 +428,7 @@ describe('accepting', () => {
   });
 
   test('single flight: while one acceptance is pending every other is ignored', async () => {
-    srv.guion('POST', '/api/trips/7/aceptar', { json: { ok: true }, retrasoMs: 1000 });
+    srv.guion('POST', '/api/trips/7/aceptar', { cuerpo: { ok: true }, retrasoMs: 1000 });
     const p = await conOfertas();
     const primera = p.aceptar(p.ofertas[0]);
     expect(p.aceptando).toBe(true);
@@ -521,7 +521,7 @@ describe('trip status', () => {
 
   test('the 8 s poll applies what the backend says', async () => {
     const p = await enViaje();
-    srv.guion('GET', '/api/trips/7', { status: 500 }, { json: { status: 'confirmado' } });
+    srv.guion('GET', '/api/trips/7', { status: 500 }, { cuerpo: { status: 'confirmado' } });
     await vi.advanceTimersByTimeAsync(PERIODO_ESTADO_VIAJE);
     await hasta(() => cuantas('GET', '/api/trips/7') === 1);
     await asentar();
@@ -532,7 +532,7 @@ describe('trip status', () => {
 
   test('a status fetched for a trip that was cleared does nothing, even once the same trip is taken again', async () => {
     const p = await enViaje();
-    srv.guion('GET', '/api/trips/7', { json: { status: 'cancelado' }, retrasoMs: 2000 });
+    srv.guion('GET', '/api/trips/7', { cuerpo: { status: 'cancelado' }, retrasoMs: 2000 });
     await vi.advanceTimersByTimeAsync(PERIODO_ESTADO_VIAJE);
     await hasta(() => cuantas('GET', '/api/trips/7') === 1);
     p.cerrarViaje();
@@ -567,7 +567,7 @@ describe('finishing', () => {
 
   test('two quick taps and a "terminado" poll during the first finishing count the trip once', async () => {
     const p = await enCurso();
-    srv.guion('POST', '/api/trips/7/estado', { json: { ok: true }, retrasoMs: 1000 });
+    srv.guion('POST', '/api/trips/7/estado', { cuerpo: { ok: true }, retrasoMs: 1000 });
     const primera = p.terminarViaje();
     void p.terminarViaje();
     p.aplicarEstadoViaje({ status: 'terminado' });
@@ -621,7 +621,7 @@ describe('finishing', () => {
 
   test('a finishing that ends after the trip was closed counts the fare but leaves a newer trip alone', async () => {
     const p = await enCurso();
-    srv.guion('POST', '/api/trips/7/estado', { json: { ok: true }, retrasoMs: 2000 });
+    srv.guion('POST', '/api/trips/7/estado', { cuerpo: { ok: true }, retrasoMs: 2000 });
     const terminando = p.terminarViaje();
     await hasta(() => cuantas('POST', '/api/trips/7/estado') === 1);
     p.cerrarViaje();
@@ -654,9 +654,9 @@ describe('route', () => {
   });
 
   test.each<[string, Respuesta]>([
-    ['"code" other than "Ok"', { json: { code: 'NoRoute', routes: [] } }],
+    ['"code" other than "Ok"', { cuerpo: { code: 'NoRoute', routes: [] } }],
     ['a body that is not JSON', { texto: 'Bad Gateway', status: 502 }],
-    ['no routes', { json: { code: 'Ok', routes: [] } }],
+    ['no routes', { cuerpo: { code: 'Ok', routes: [] } }],
     ['a coordinate that is not a number', respuestaRuta([[-82.3, '23.1']] as never)],
   ])('%s: a straight line and no fit', async (_caso, respuesta) => {
     const p = await enViaje();
@@ -837,9 +837,9 @@ describe('a dead connection', () => {
     expect(maximo).toBe(FALLAN.length);
     // offers asked at 6, 24, 42 and 60 s only (plus the opening's)
     expect(cuantas('GET', '/api/trips/buscando')).toBe(5);
-    srv.responder('GET', '/api/trips/buscando', { json: [oferta(9)] });
-    srv.responder('GET', '/api/driver/billetera', { json: { saldo: 800, saldo_minimo: 500 } });
-    srv.responder('POST', '/api/driver/pos', { json: { ok: true } });
+    srv.responder('GET', '/api/trips/buscando', { cuerpo: [oferta(9)] });
+    srv.responder('GET', '/api/driver/billetera', { cuerpo: { saldo: 800, saldo_minimo: 500 } });
+    srv.responder('POST', '/api/driver/pos', { cuerpo: { ok: true } });
     // the loads asked at 60 s are still held: given up at 75 s, asked again at 78 s
     await vi.advanceTimersByTimeAsync(18_000);
     await hasta(() => !p.sinConexion && p.ofertas[0]?.id === 9);
@@ -861,7 +861,7 @@ describe('a dead connection', () => {
     const p = await enViaje();
     // a stalled backend, a Wi-Fi login page, a 500: none is an answer about the trip
     srv.guion('GET', '/api/trips/7', { sinRespuesta: true }, { texto: '<html>Inicia sesión</html>' }, { status: 500 });
-    srv.responder('GET', '/api/trips/7', { json: { status: 'confirmado' } });
+    srv.responder('GET', '/api/trips/7', { cuerpo: { status: 'confirmado' } });
     await vi.advanceTimersByTimeAsync(8000);
     await asentar();
     expect(p.viajeSinConexion).toBe(false);
@@ -905,12 +905,12 @@ describe('accepting without an answer', () => {
   const PERDIDA: Respuesta = { cortar: true };
   const COLGADA: Respuesta = { sinRespuesta: true };
   test.each<[string, Caso]>([
-    ['reply lost, the trip is ours', { aceptar: PERDIDA, estado: { json: { id: 7, status: 'aceptado' } }, esperado: { etapa: 'esperando' } }],
-    ['reply lost, the client confirmed meanwhile', { aceptar: PERDIDA, estado: { json: { status: 'confirmado' } }, esperado: { etapa: 'aceptado' } }],
-    ['no answer in 20 s, the trip is ours', { aceptar: COLGADA, estado: { json: { status: 'aceptado' } }, esperado: { etapa: 'esperando' } }],
-    ['an error page, the trip is ours', { aceptar: { status: 502, texto: '<html>' }, estado: { json: { status: 'aceptado' } }, esperado: { etapa: 'esperando' } }],
-    ['reply lost, another driver has it', { aceptar: PERDIDA, estado: { status: 403, json: { error: 'No es tu viaje' } }, esperado: { aviso: 'No se pudo aceptar: No se pudo conectar con el servidor' } }],
-    ['no answer in 20 s, still open', { aceptar: COLGADA, estado: { json: { status: 'buscando' } }, esperado: { aviso: 'No se pudo aceptar: No se pudo conectar con el servidor' } }],
+    ['reply lost, the trip is ours', { aceptar: PERDIDA, estado: { cuerpo: { id: 7, status: 'aceptado' } }, esperado: { etapa: 'esperando' } }],
+    ['reply lost, the client confirmed meanwhile', { aceptar: PERDIDA, estado: { cuerpo: { status: 'confirmado' } }, esperado: { etapa: 'aceptado' } }],
+    ['no answer in 20 s, the trip is ours', { aceptar: COLGADA, estado: { cuerpo: { status: 'aceptado' } }, esperado: { etapa: 'esperando' } }],
+    ['an error page, the trip is ours', { aceptar: { status: 502, texto: '<html>' }, estado: { cuerpo: { status: 'aceptado' } }, esperado: { etapa: 'esperando' } }],
+    ['reply lost, another driver has it', { aceptar: PERDIDA, estado: { status: 403, cuerpo: { error: 'No es tu viaje' } }, esperado: { aviso: 'No se pudo aceptar: No se pudo conectar con el servidor' } }],
+    ['no answer in 20 s, still open', { aceptar: COLGADA, estado: { cuerpo: { status: 'buscando' } }, esperado: { aviso: 'No se pudo aceptar: No se pudo conectar con el servidor' } }],
   ])('%s', async (_caso, { aceptar, estado, esperado }) => {
     const p = await conOfertas();
     srv.guion('POST', '/api/trips/7/aceptar', aceptar);
@@ -943,15 +943,15 @@ describe('accepting without an answer', () => {
   });
 
   describe('the backend may take it later: the trip is checked on the following ticks', () => {
-    const ABIERTO: Respuesta = { json: { status: 'buscando' } };
+    const ABIERTO: Respuesta = { cuerpo: { status: 'buscando' } };
     const NO_SE_PUDO = 'No se pudo aceptar: No se pudo conectar con el servidor';
 
     test.each<[string, Respuesta[], 'esperando' | 'aceptado' | null]>([
-      ['"aceptado" after an open trip and a failed check: the trip, as after an acceptance', [ABIERTO, { status: 500, texto: '' }, { json: { status: 'aceptado' } }], 'esperando'],
-      ['"confirmado": the trip, at the confirmed stage', [{ json: { status: 'confirmado' } }], 'aceptado'],
-      ['"cancelado": given up', [ABIERTO, { json: { status: 'cancelado' } }], null],
-      ['403, another driver has it: given up', [{ status: 403, json: { error: 'No es tu viaje' } }], null],
-      ['404, no such trip: given up', [{ status: 404, json: { error: 'No encontrado' } }], null],
+      ['"aceptado" after an open trip and a failed check: the trip, as after an acceptance', [ABIERTO, { status: 500, texto: '' }, { cuerpo: { status: 'aceptado' } }], 'esperando'],
+      ['"confirmado": the trip, at the confirmed stage', [{ cuerpo: { status: 'confirmado' } }], 'aceptado'],
+      ['"cancelado": given up', [ABIERTO, { cuerpo: { status: 'cancelado' } }], null],
+      ['403, another driver has it: given up', [{ status: 403, cuerpo: { error: 'No es tu viaje' } }], null],
+      ['404, no such trip: given up', [{ status: 404, cuerpo: { error: 'No encontrado' } }], null],
     ])('%s', async (_n, siguientes, etapa) => {
       const p = await conOfertas();
       srv.guion('POST', '/api/trips/7/aceptar', PERDIDA);
@@ -1009,7 +1009,7 @@ describe('accepting without an answer', () => {
       const p = await conOfertas();
       srv.guion('POST', '/api/trips/7/aceptar', PERDIDA);
       srv.guion('GET', '/api/trips/7', ABIERTO);
-      srv.responder('GET', '/api/trips/7', { json: { status: 'aceptado' } });
+      srv.responder('GET', '/api/trips/7', { cuerpo: { status: 'aceptado' } });
       await p.aceptar(p.ofertas[0]);
       await hasta(() => p.ofertas.length === 2 && cuantas('GET', '/api/trips/buscando') === 2);
       await p.aceptar(p.ofertas[1]);
@@ -1022,7 +1022,7 @@ describe('accepting without an answer', () => {
   });
 
   test('a refusal is believed: no status check', async () => {
-    srv.responder('POST', '/api/trips/7/aceptar', { status: 409, json: { error: 'El viaje ya no está disponible' } });
+    srv.responder('POST', '/api/trips/7/aceptar', { status: 409, cuerpo: { error: 'El viaje ya no está disponible' } });
     const p = await conOfertas();
     await p.aceptar(p.ofertas[0]);
     expect(cuantas('GET', '/api/trips/7')).toBe(0);
@@ -1044,13 +1044,13 @@ async function enCursoDe(p: PantallaChoferModelo): Promise<void> {
 
 describe('the finish is kept until the backend takes it', () => {
   test.each<[string, Respuesta]>([
-    ['a 500', { status: 500, json: { error: 'x' } }],
+    ['a 500', { status: 500, cuerpo: { error: 'x' } }],
     ['a lost reply', { cortar: true }],
     ['no reply at all', { sinRespuesta: true }],
     // something on the way answering for the backend: a Wi-Fi login page, a reply cut short
-    ['a captive portal\'s 200 page', { status: 200, texto: '<html>Inicia sesión</html>', headers: { 'content-type': 'text/html' } }],
-    ['a captive portal\'s 403 page', { status: 403, texto: '<html>Acceso restringido</html>', headers: { 'content-type': 'text/html' } }],
-    ['a 200 document cut short', { status: 200, texto: '{"ok": true, "id"', headers: { 'content-type': 'application/json' } }],
+    ['a captive portal\'s 200 page', { status: 200, texto: '<html>Inicia sesión</html>', cabeceras: { 'content-type': 'text/html' } }],
+    ['a captive portal\'s 403 page', { status: 403, texto: '<html>Acceso restringido</html>', cabeceras: { 'content-type': 'text/html' } }],
+    ['a 200 document cut short', { status: 200, texto: '{"ok": true, "id"', cabeceras: { 'content-type': 'application/json' } }],
   ])('%s: "Cobrado" all the same, then sent again on the ticks until a 200, and never after', async (_caso, fallo) => {
     const p = await enViaje();
     await enCursoDe(p);
@@ -1081,7 +1081,7 @@ describe('the finish is kept until the backend takes it', () => {
   test('a report the backend refuses for good (409) is not sent again', async () => {
     const p = await enViaje();
     await enCursoDe(p);
-    srv.responder('POST', '/api/trips/7/estado', { status: 409, json: { error: 'El viaje no se puede terminar' } });
+    srv.responder('POST', '/api/trips/7/estado', { status: 409, cuerpo: { error: 'El viaje no se puede terminar' } });
     await p.terminarViaje();
     await vi.advanceTimersByTimeAsync(18_000);
     await asentar();
@@ -1099,7 +1099,7 @@ describe('the finish is kept until the backend takes it', () => {
     await p.terminarViaje();
     p.cerrar();
     // the app starts again, on another session
-    srv.responder('POST', '/api/trips/7/estado', { json: { ok: true } });
+    srv.responder('POST', '/api/trips/7/estado', { cuerpo: { ok: true } });
     entorno.almacen.datos.set('token_ch', 'tok-otra');
     const q = abrirPantalla();
     await hasta(() => q.terminadosHoy.length === 1 && cuantas('POST', '/api/trips/7/estado') === 2);
@@ -1140,7 +1140,7 @@ describe('a trip survives a restart', () => {
     expect(nuevas).not.toContain('GET /api/trips/buscando');
     expect(nuevas).toContain(`GET ${rutaDe(GPS, q.viajeActual!.origen)}`);
     // the status table decides from the next poll
-    srv.responder('GET', '/api/trips/7', { json: { status: 'terminado' } });
+    srv.responder('GET', '/api/trips/7', { cuerpo: { status: 'terminado' } });
     await vi.advanceTimersByTimeAsync(PERIODO_ESTADO_VIAJE);
     await hasta(() => q.viajeActual === null);
     await asentar();
@@ -1161,11 +1161,11 @@ describe('a trip survives a restart', () => {
   test('what the store keeps is the offer as the backend wrote it', async () => {
     srv.responder('GET', '/api/trips/buscando', {
       texto: '[{"id": 9007199254740993, "oLat": 23.0, "oLng": -82, "dLat": 23.15, "dLng": -82.4, "km": 7.5, "precio": 300}]',
-      headers: { 'content-type': 'application/json' },
+      cabeceras: { 'content-type': 'application/json' },
     });
     const p = abrirPantalla();
     await hasta(() => p.ofertas.length === 1);
-    srv.responder('POST', '/api/trips/9007199254740993/aceptar', { json: {} });
+    srv.responder('POST', '/api/trips/9007199254740993/aceptar', { cuerpo: {} });
     await p.aceptar(p.ofertas[0]);
     await asentar();
     expect(entorno.almacen.datos.get(CLAVE_JORNADA)).toContain('"oferta":{"id":9007199254740993,"oLat":23.0,"oLng":-82,');
@@ -1217,7 +1217,7 @@ describe('a trip survives a restart', () => {
 describe('alerts, the screen lock and the return to the foreground', () => {
   test('an offer this screen has not listed is announced once; repeated, rejected and already listed ones are not', async () => {
     const listas = [[7, 8], [7, 8], [8, 9], [8, 9, 10], [8, 9, 10, 11], [7, 8]];
-    srv.guion('GET', '/api/trips/buscando', ...listas.map((ids) => ({ json: ids.map((id) => oferta(id)) })));
+    srv.guion('GET', '/api/trips/buscando', ...listas.map((ids) => ({ cuerpo: ids.map((id) => oferta(id)) })));
     const p = abrirPantalla();
     const alertas: number[] = [];
     for (let i = 0; i < listas.length; i++) {
@@ -1278,7 +1278,7 @@ describe('alerts, the screen lock and the return to the foreground', () => {
 
     await p.aceptar(p.ofertas[0]);
     const ofertas = cuantas('GET', '/api/trips/buscando');
-    srv.responder('GET', '/api/trips/7', { json: { status: 'confirmado' } });
+    srv.responder('GET', '/api/trips/7', { cuerpo: { status: 'confirmado' } });
     vuelta.volver();
     await hasta(() => p.etapa === 'aceptado');
     expect(cuantas('GET', '/api/trips/buscando')).toBe(ofertas);
