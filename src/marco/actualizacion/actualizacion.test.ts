@@ -5,9 +5,10 @@ import {
   PantallaActualizarModelo,
   reintentarVersion,
   VigilanteVersionModelo,
-  type AvisoDeVuelta,
 } from './actualizacionModelo';
+import type { AvisoDeVuelta } from '../../nativo/vuelta';
 import { ApiChofer } from '../../backend/api';
+import { LIMITE_JSON } from '../../backend/limite';
 import { texto, type Documento } from '../../backend/documento';
 import { prepararEntorno } from '../../prueba/entorno';
 import type { ServidorGuion } from '../../prueba/servidorGuion';
@@ -186,14 +187,14 @@ describe('VigilanteVersion on a bad connection', () => {
       const { m } = await vigilanteAbierto({ sinRespuesta: true }, { sinRespuesta: true });
       // the first one still on its way: nothing more
       reintentarVersion();
-      await vi.advanceTimersByTimeAsync(20_000);
+      await vi.advanceTimersByTimeAsync(LIMITE_JSON);
       await vi.waitFor(() => expect(srv.sinContestar).toBe(0));
       expect(pedidasVersion()).toBe(1);
       reintentarVersion();
       await vi.waitFor(() => expect(pedidasVersion()).toBe(2));
       // still on its way: no second one
       reintentarVersion();
-      await vi.advanceTimersByTimeAsync(20_000);
+      await vi.advanceTimersByTimeAsync(LIMITE_JSON);
       expect(pedidasVersion()).toBe(2);
       srv.responder('GET', RUTA, { cuerpo: NUEVA });
       reintentarVersion();

@@ -1,11 +1,10 @@
-import { App } from '@capacitor/app';
-import { Capacitor } from '@capacitor/core';
 import { ApiChofer } from '../../backend/api';
 import { versionActual } from '../../config';
 import { lista, miembro, Real, texto, textoDe, type Documento } from '../../backend/documento';
 import { LIMITE_JSON } from '../../backend/limite';
 import { OMITIDA, Pantalla } from '../pantalla';
 import { Sistema, type Suscripcion } from '../../nativo/sistema/index';
+import { vueltaAlFrente, type AvisoDeVuelta } from '../../nativo/vuelta';
 
 const MAXIMO_64 = (1n << 63n) - 1n;
 
@@ -79,23 +78,6 @@ export function _ultimaEsMayor(ultima: string): boolean {
   }
   return false;
 }
-
-/** Calls `alVolver` on every return of the app to the foreground; gives the unregistration. */
-export type AvisoDeVuelta = (alVolver: () => void) => () => void;
-
-export const vueltaAlFrente: AvisoDeVuelta = (alVolver) => {
-  if (Capacitor.isNativePlatform()) {
-    const registro = App.addListener('resume', alVolver);
-    return () => {
-      registro.then((r) => r.remove()).catch(() => {});
-    };
-  }
-  const alCambiar = () => {
-    if (document.visibilityState === 'visible') alVolver();
-  };
-  document.addEventListener('visibilitychange', alCambiar);
-  return () => document.removeEventListener('visibilitychange', alCambiar);
-};
 
 /** The watchers open now (the home chain's one, or none after a sign-out replaced the stack). */
 const abiertos = new Set<VigilanteVersionModelo>();

@@ -4,6 +4,7 @@ import { prepararEntorno } from '../../prueba/entorno';
 import { ApiChofer } from '../../backend/api';
 import { avisosMostrados } from '../../marco/avisos';
 import { PERIODO_REINTENTO_SESION, PERIODO_SOLICITUD } from '../../marco/tiempos';
+import { LIMITE_JSON } from '../../backend/limite';
 import { Jornada } from '../../sesion/jornada';
 import { ServicioChofer } from '../../nativo/servicio/index';
 import { mirarSesionAlArrancar, PuertaChoferModelo } from './PuertaChoferModelo';
@@ -380,7 +381,7 @@ describe('entrar', () => {
     p.claveEntrar = 'chofer123';
     const login = p.entrar();
     await vi.waitFor(() => expect(srv.sinContestar).toBe(1));
-    await vi.advanceTimersByTimeAsync(20_000);
+    await vi.advanceTimersByTimeAsync(LIMITE_JSON);
     await login;
     expect(avisosMostrados()).toEqual(['No se pudo conectar con el servidor']);
     expect([p.telefonoEntrar, p.claveEntrar, p.entrando, p.aprobado]).toEqual(['+5351234567', 'chofer123', 0, false]);

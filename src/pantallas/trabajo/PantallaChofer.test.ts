@@ -6,7 +6,7 @@ import { avisosMostrados } from '../../marco/avisos';
 import { navegacion } from '../../marco/pila';
 import { temporizadoresVivos } from '../../marco/pantalla';
 import { ESPERA_ENCUADRE, ESPERA_PRIMER_REPORTE, LIMITE_RUTA, PERIODO_BUSQUEDA, PERIODO_ESTADO_VIAJE, PERIODO_POSICION, PERIODO_REFRESCO_VIAJE } from '../../marco/tiempos';
-import { LIMITE_JSON } from '../../backend/limite';
+import { LIMITE_JSON, LIMITE_SONDEO } from '../../backend/limite';
 import { Rutas } from '../../backend/rutas';
 import type { Posicion } from '../../nativo/gps/index';
 import type { CamaraMapa, Encuadre } from './mapa/ControlMapa';
@@ -862,24 +862,24 @@ describe('a dead connection', () => {
     // a stalled backend, a Wi-Fi login page, a 500: none is an answer about the trip
     srv.guion('GET', '/api/trips/7', { sinRespuesta: true }, { texto: '<html>Inicia sesión</html>' }, { status: 500 });
     srv.responder('GET', '/api/trips/7', { cuerpo: { status: 'confirmado' } });
-    await vi.advanceTimersByTimeAsync(8000);
+    await vi.advanceTimersByTimeAsync(PERIODO_ESTADO_VIAJE);
     await asentar();
     expect(p.viajeSinConexion).toBe(false);
     // the first poll is given up at 23 s
-    await vi.advanceTimersByTimeAsync(15_000);
+    await vi.advanceTimersByTimeAsync(LIMITE_SONDEO);
     await hasta(() => p.viajeSinConexion);
     for (const n of [2, 3]) {
-      await vi.advanceTimersByTimeAsync(8000);
+      await vi.advanceTimersByTimeAsync(PERIODO_ESTADO_VIAJE);
       await hasta(() => cuantas('GET', '/api/trips/7') === n);
       await asentar();
       expect([p.viajeSinConexion, p.etapa]).toEqual([true, 'esperando']);
     }
-    await vi.advanceTimersByTimeAsync(8000);
+    await vi.advanceTimersByTimeAsync(PERIODO_ESTADO_VIAJE);
     await hasta(() => !p.viajeSinConexion);
     expect(p.etapa).toBe('aceptado');
     // the search view has its own banner: leaving the trip leaves no trace of the notice
     srv.guion('GET', '/api/trips/7', { status: 500 });
-    await vi.advanceTimersByTimeAsync(8000);
+    await vi.advanceTimersByTimeAsync(PERIODO_ESTADO_VIAJE);
     await hasta(() => p.viajeSinConexion);
     p.cerrarViaje();
     expect([p.viajeActual, p.viajeSinConexion]).toEqual([null, false]);

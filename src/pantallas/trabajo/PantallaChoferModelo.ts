@@ -1,4 +1,4 @@
-import { vueltaAlFrente, type AvisoDeVuelta } from '../../marco/actualizacion/actualizacionModelo';
+import { vueltaAlFrente, type AvisoDeVuelta } from '../../nativo/vuelta';
 import { Alertas } from '../../nativo/alertas';
 import { ApiChofer, textoDeFallo } from '../../backend/api';
 import { num, type Documento, type Json } from '../../backend/documento';
