@@ -1,4 +1,5 @@
-import { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
+import { useCallback, useRef, useSyncExternalStore } from 'react';
+import { useEfecto } from './efectos';
 import type { JSX as IonJSX } from '@ionic/core/components';
 import { envolver } from '../ionic/envoltura';
 import { precargar } from './precarga';
@@ -98,7 +99,7 @@ export function Avisos() {
     [texto],
   );
   const id = aviso?.id;
-  useEffect(() => {
+  useEfecto(() => {
     const el = nodo.current;
     // Run once React has removed this message's toast, replaced or cleared.
     return () => {
