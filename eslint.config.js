@@ -15,10 +15,23 @@ export default tseslint.config(
     plugins: { 'react-hooks': reactHooks },
     rules: {
       ...reactHooks.configs.recommended.rules,
+      // The held effects' own lists are checked like React's.
+      'react-hooks/exhaustive-deps': ['warn', { additionalHooks: '^(useEfecto|useEfectoAntesDePintar)$' }],
       '@typescript-eslint/no-floating-promises': 'error',
       '@typescript-eslint/no-misused-promises': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'no-console': ['error', { allow: ['error', 'warn'] }],
+    },
+  },
+  {
+    // What the splash draws hidden must not start: a screen's effects are held until it shows.
+    files: ['src/**/*.tsx', 'src/**/*.ts'],
+    ignores: ['src/marco/efectos.ts', 'src/marco/splash.tsx', 'src/ionic/envoltura.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { paths: [{ name: 'react', importNames: ['useEffect', 'useLayoutEffect'], message: 'Use useEfecto or useEfectoAntesDePintar from marco/efectos.' }] },
+      ],
     },
   },
   {

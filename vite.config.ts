@@ -1,5 +1,5 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
-import react from '@vitejs/plugin-react';
+import preact from '@preact/preset-vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { codigoDeLaPuertaAntes, imagenArranque } from './scripts/arranque.ts';
 import { opcionesPwa } from './scripts/pwa.ts';
@@ -67,7 +67,7 @@ export default defineConfig(({ mode }) => {
   return {
     base: './',
     plugins: [
-      react(),
+      preact(),
       politicaContenido(cfg),
       imagenArranque(import.meta.dirname),
       codigoDeLaPuertaAntes('src/arranque.tsx'),

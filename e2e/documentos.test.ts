@@ -191,7 +191,8 @@ async function romperAlDibujar(page: Page, valor: number) {
     // eslint-disable-next-line @typescript-eslint/unbound-method -- called with its own `this` below
     const original = Number.prototype.toFixed;
     Number.prototype.toFixed = function (this: number, decimales?: number) {
-      if (w.romperDibujo && Number(this) === v) throw new Error('fallo al dibujar');
+      // The message carries what the reply held, as a real fault's may.
+      if (w.romperDibujo && Number(this) === v) throw new Error(`fallo al dibujar ${v}`);
       return original.call(this, decimales);
     };
   }, valor);
@@ -204,6 +205,9 @@ test('a screen on top that fails to draw says so; the work screen below stays, a
 }) => {
   const token = await alTrabajo(context, request);
   await romperAlDibujar(page, 4321.5);
+  const consola: string[] = [];
+  page.on('console', (m) => consola.push(m.text()));
+  page.on('pageerror', (e) => consola.push(e.message));
   await abrirApp(page, { token });
   await expect(banner(page)).toHaveText('Disponible · saldo 5000 CUP');
   await control(request, 'POST', '/guion', {
@@ -216,6 +220,8 @@ test('a screen on top that fails to draw says so; the work screen below stays, a
   expect(await pantallasEnPila(page)).toBe(2);
   await expect(vista(page)).toHaveCount(1);
   await page.screenshot({ path: test.info().outputPath('documentos-error-pantalla.png') });
+  // Caught by the screen's boundary: nothing of it reaches the console.
+  expect(consola.filter((texto) => texto.includes('fallo al dibujar') || texto.includes('4321'))).toEqual([]);
 
   await error.getByRole('button', { name: 'Volver al inicio' }).click();
   await expect(banner(page)).toHaveText('Disponible · saldo 5000 CUP');

@@ -8,6 +8,7 @@ import { perezoso } from './marco/perezoso';
 import { cumplirEspera, precargaTerminada, puertaLista } from './marco/precarga';
 import { escucharGestos } from './nativo/alertas';
 import { ESPERA_ARRANQUE } from './marco/tiempos';
+import { efectosTrasElDibujo } from './marco/efectos';
 
 // The root element is defined with the rest of Ionic, by the gate's code.
 const IonApp = envolver<IonJSX.IonApp>('ion-app');
@@ -33,8 +34,9 @@ export function ChoferApp() {
 export function main(): void {
   document.title = 'Rodavia Chofer';
   escucharGestos();
-  // A screen that fails to draw says so in its place; the error itself is not logged.
-  const dibujar = () => createRoot(document.getElementById('root')!, { onCaughtError: () => {} }).render(<ChoferApp />);
+  efectosTrasElDibujo();
+  // A screen that fails to draw says so in its place (its error boundary); the error is not logged.
+  const dibujar = () => createRoot(document.getElementById('root')!).render(<ChoferApp />);
   if (esperaVencidaAlLlegar(ESPERA_ARRANQUE)) {
     // The wait ended before this code came (a slow link): the page's own picture stays until the
     // gate's code is in too, and the gate is the first thing drawn.

@@ -1,4 +1,5 @@
-import { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
+import { useCallback, useRef, useSyncExternalStore } from 'react';
+import { useEfecto } from './efectos';
 import type { JSX as IonJSX } from '@ionic/core/components';
 import { envolver } from '../ionic/envoltura';
 import { precargar } from './precarga';
@@ -73,7 +74,7 @@ const estado = () => (IonToast ? actual : null);
 type ElementoToast = HTMLElement & { dismiss?: () => Promise<boolean> };
 
 /**
- * A toast React has taken out of the page while Ionic still shows it: Ionic left a marker where it
+ * A toast the view layer has taken out of the page while Ionic still shows it: Ionic left a marker where it
  * was and, once its own dismissal ends, puts it back there, hidden. Dismissed now, and taken out
  * again once Ionic is done with it, so a replaced message leaves nothing behind.
  */
@@ -98,9 +99,9 @@ export function Avisos() {
     [texto],
   );
   const id = aviso?.id;
-  useEffect(() => {
+  useEfecto(() => {
     const el = nodo.current;
-    // Run once React has removed this message's toast, replaced or cleared.
+    // Run once the view layer has removed this message's toast, replaced or cleared.
     return () => {
       if (el && id !== undefined) retirar(el);
     };
@@ -116,7 +117,7 @@ export function Avisos() {
       ref={marcar}
       onDidDismiss={() => {
         // Unmounted only after Ionic has finished its own dismissal: unmounting the toast from
-        // inside its didDismiss event makes React remove a node Ionic already moved.
+        // inside its didDismiss event makes the view layer remove a node Ionic already moved.
         setTimeout(() => {
           if (actual?.id === aviso.id) {
             actual = null;

@@ -48,7 +48,7 @@ interface Estado {
 /**
  * Around one screen of the stack: a drawing error shows a short message in that screen's
  * place, and the screens below stay as they are. Nothing of the error is shown, nor logged
- * (the root's `onCaughtError`): it may carry what a reply held.
+ * (the view layer logs no error a boundary caught): it may carry what a reply held.
  */
 export class LimiteError extends Component<Props, Estado> {
   override state: Estado = { fallo: false, sinCodigo: null, reintentando: false };

@@ -1,4 +1,5 @@
-import { createContext, Suspense, useContext, useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, Suspense, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import { useEfecto } from './efectos';
 import type { JSX as IonJSX } from '@ionic/core/components';
 import { envolver } from '../ionic/envoltura';
 import { LimiteError } from './limiteError';
@@ -18,13 +19,13 @@ const EntradaActual = createContext<number | undefined>(undefined);
 /** Blocks back while the screen this component is drawn in is the top one. */
 export function useBloquearAtras(): void {
   const entrada = useContext(EntradaActual);
-  useEffect(() => navegacion.bloquearAtras(entrada), [entrada]);
+  useEfecto(() => navegacion.bloquearAtras(entrada), [entrada]);
 }
 
 const IonSpinner = envolver<IonJSX.IonSpinner>('ion-spinner');
 
 /** A screen whose code is still on its way (its preload had not finished). */
-function EsperaDeCodigo() {
+export function EsperaDeCodigo() {
   return (
     <div className="centrado" data-pantalla="codigo-cargando">
       <IonSpinner name="circular" aria-label="Cargando" />
@@ -40,7 +41,7 @@ export function Navegador({ raiz, inicio = () => raiz }: { raiz: ReactNode; inic
   navegacion.iniciar(raiz);
   const entradas = useSyncExternalStore(navegacion.suscribir, navegacion.instantanea);
 
-  useEffect(() => {
+  useEfecto(() => {
     const alVolver = () => navegacion.alVolverNavegador();
     const alBotonAtras = (ev: Event) => {
       (ev as CustomEvent<{ register: (prioridad: number, fn: () => void) => void }>).detail.register(10, () => {

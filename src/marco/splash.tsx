@@ -1,4 +1,5 @@
-import { Activity, useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
+import { EfectosRetenidos } from './efectos';
 import imagenCarga from '../assets/pantalladecarga.jpg';
 import { cumplirEspera, esperaYaCumplida, puertaLista, puertaSinFallos, puertaYaLista } from './precarga';
 
@@ -113,7 +114,8 @@ export function PantallaCarga({ siguiente, espera }: { siguiente: ReactNode; esp
           <img src={fuente} alt="" onLoad={quitarLaDeLaPagina} onError={quitarLaDeLaPagina} />
         </div>
       )}
-      {(listo || debajo) && <Activity mode={listo ? 'visible' : 'hidden'}>{siguiente}</Activity>}
+      {/* Hidden while the picture shows (the page's style hides what follows it), its effects held. */}
+      {(listo || debajo) && <EfectosRetenidos value={!listo}>{siguiente}</EfectosRetenidos>}
     </>
   );
 }

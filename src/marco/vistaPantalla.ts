@@ -1,4 +1,5 @@
-import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
+import { useState, useSyncExternalStore } from 'react';
+import { useEfecto, useEfectoAntesDePintar } from './efectos';
 import type { Pantalla } from './pantalla';
 
 /**
@@ -9,7 +10,7 @@ import type { Pantalla } from './pantalla';
  */
 export function useModelo<T extends Pantalla>(crear: () => T, { antesDePintar = false } = {}): T {
   const [modelo] = useState(crear);
-  const alMontar = antesDePintar ? useLayoutEffect : useEffect;
+  const alMontar = antesDePintar ? useEfectoAntesDePintar : useEfecto;
   alMontar(() => {
     modelo.abrir();
     return () => modelo.cerrar();

@@ -1,4 +1,3 @@
-import { useEffect, useLayoutEffect } from 'react';
 import type { JSX as IonJSX } from '@ionic/core/components';
 import { defineCustomElement as definirBarraProgreso } from '@ionic/core/components/ion-progress-bar.js';
 import { download } from 'ionicons/icons';
@@ -8,6 +7,7 @@ import { envolver } from '../../ionic/envoltura';
 import { IonButton, IonContent, IonIcon, IonSpinner } from '../../ionic/ionic';
 import { useBloquearAtras } from '../navegacion';
 import { useModelo } from '../vistaPantalla';
+import { useEfecto, useEfectoAntesDePintar } from '../efectos';
 import { precargarLoDemas, trasPintar } from '../precarga';
 import './actualizacion.css';
 
@@ -28,11 +28,11 @@ function SimboloActualizar() {
 export function PantallaActualizar({ datos, alReintentar }: { datos: Documento; alReintentar: () => void }) {
   const m = useModelo(() => new PantallaActualizarModelo(datos, alReintentar));
   // A later check's document replaces the one shown; the download's state stays.
-  useLayoutEffect(() => m.cambiarDatos(datos), [m, datos]);
+  useEfectoAntesDePintar(() => m.cambiarDatos(datos), [m, datos]);
   // Back does nothing on this screen; a profile or page opened over it still closes with back.
   useBloquearAtras();
   // In the gate's place, it is the first view: what comes later is fetched now.
-  useEffect(() => trasPintar(precargarLoDemas), []);
+  useEfecto(() => trasPintar(precargarLoDemas), []);
 
   const novedades = m.novedades;
   return (

@@ -1,8 +1,9 @@
-import { Suspense, useEffect } from 'react';
+import { Suspense } from 'react';
 import { IonButton, IonChip, IonContent, IonIcon, IonInput, IonLabel, IonSpinner } from '../../ionic/ionic';
 import { BarraTitulo } from '../../ionic/BarraTitulo';
 import { checkmark } from 'ionicons/icons';
 import { useModelo } from '../../marco/vistaPantalla';
+import { useEfecto } from '../../marco/efectos';
 import { perezoso } from '../../marco/perezoso';
 import { precargar, precargarLoDemas, trasPintar } from '../../marco/precarga';
 import { mirarSesionAlArrancar, PuertaChoferModelo } from './PuertaChoferModelo';
@@ -43,11 +44,11 @@ export function PuertaChofer() {
   // The stored session is read at once: without one the tabs come in the spinner's own frame.
   const m = useModelo(() => new PuertaChoferModelo(), { antesDePintar: true });
   // Once its first view is painted, the code of what opens later comes: not before, not in its frame.
-  useEffect(() => {
+  useEfecto(() => {
     if (!m.cargando) trasPintar(precargarLoDemas);
   }, [m.cargando]);
   const conSesion = m.sesionGuardada || m.entrando > 0 || m.enviando || m.enRevision;
-  useEffect(() => {
+  useEfecto(() => {
     if (conSesion) PantallaChofer.precargar();
   }, [conSesion]);
 
@@ -140,7 +141,7 @@ function TabEntrar({ m }: { m: PuertaChoferModelo }) {
         value={m.claveEntrar}
         onIonInput={(e) => m.actualizar(() => (m.claveEntrar = e.detail.value ?? ''))}
         onKeyDown={(e) => {
-          if (e.key === 'Enter' && !e.nativeEvent.isComposing) void m.entrar();
+          if (e.key === 'Enter' && !e.isComposing) void m.entrar();
         }}
       >
         <BotonVerClave verClave={m.verClave} alCambiar={() => m.alternarVerClave()} />

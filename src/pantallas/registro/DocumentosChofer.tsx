@@ -12,7 +12,7 @@ type CaraLicencia = 'licenciaFrente' | 'licenciaAtras';
 
 /** The licence page, on top of the gate: both faces go straight into the gate's form. */
 export function DocumentosChofer({ registro, alCambiar }: { registro: RegistroChofer; alCambiar: () => void }) {
-  const [, redibujar] = useReducer((n: number) => n + 1, 0);
+  const [, redibujar] = useReducer((n: number, _cambio: void) => n + 1, 0);
 
   const elegir = (cara: CaraLicencia) =>
     elegirFotoDelRegistro(registro, cara, () => {

@@ -31,7 +31,7 @@ const CAMPOS: readonly [CampoTexto, string][] = [
  * there is nothing to save or cancel, and leaving by "LISTO" or back keeps it all.
  */
 export function VehiculoChofer({ registro, alCambiar }: { registro: RegistroChofer; alCambiar: () => void }) {
-  const [, redibujar] = useReducer((n: number) => n + 1, 0);
+  const [, redibujar] = useReducer((n: number, _cambio: void) => n + 1, 0);
 
   const elegirTipo = (clave: CategoriaVehiculo) => {
     poner(registro, 'categoria', clave);

@@ -1,4 +1,5 @@
-import { useLayoutEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
+import { useEfectoAntesDePintar } from '../../../marco/efectos';
 import 'leaflet/dist/leaflet.css';
 import './mapas.css';
 import type { Posicion } from '../../../nativo/gps/index';
@@ -20,7 +21,7 @@ function useVistaMapa<V extends VistaMapa>(crear: (caja: HTMLDivElement) => V, c
   const vista = useRef<V | null>(null);
   const [crearInicial] = useState(() => crear);
 
-  useLayoutEffect(() => {
+  useEfectoAntesDePintar(() => {
     const v = crearInicial(caja.current!);
     vista.current = v;
     return () => {
@@ -29,7 +30,7 @@ function useVistaMapa<V extends VistaMapa>(crear: (caja: HTMLDivElement) => V, c
     };
   }, [crearInicial]);
 
-  useLayoutEffect(() => {
+  useEfectoAntesDePintar(() => {
     control.conectar(vista.current);
     return () => control.conectar(null);
   }, [control]);
@@ -42,8 +43,8 @@ export function MapaBusqueda({ control, miPosicion, ofertas }: { control: Contro
   // The first marker position only; later ones arrive through the effect below.
   const { caja, vista } = useVistaMapa((c) => new VistaBusqueda(c, { centro: CENTRO_BUSQUEDA, zoom: ZOOM_BUSQUEDA }, miPosicion), control);
 
-  useLayoutEffect(() => vista.current?.ponerChofer(miPosicion), [miPosicion, vista]);
-  useLayoutEffect(() => vista.current?.ponerOfertas(ofertas), [ofertas, vista]);
+  useEfectoAntesDePintar(() => vista.current?.ponerChofer(miPosicion), [miPosicion, vista]);
+  useEfectoAntesDePintar(() => vista.current?.ponerOfertas(ofertas), [ofertas, vista]);
 
   return <div ref={caja} className="mapa mapa-busqueda" data-mapa="mapa-busqueda" />;
 }
@@ -71,9 +72,9 @@ export function MapaViaje({
     control,
   );
 
-  useLayoutEffect(() => vista.current?.ponerChofer(miPosicion), [miPosicion, vista]);
-  useLayoutEffect(() => vista.current?.ponerViaje(viaje), [viaje, vista]);
-  useLayoutEffect(() => vista.current?.ponerRuta(ruta), [ruta, vista]);
+  useEfectoAntesDePintar(() => vista.current?.ponerChofer(miPosicion), [miPosicion, vista]);
+  useEfectoAntesDePintar(() => vista.current?.ponerViaje(viaje), [viaje, vista]);
+  useEfectoAntesDePintar(() => vista.current?.ponerRuta(ruta), [ruta, vista]);
 
   return <div ref={caja} className="mapa mapa-viaje" data-mapa="mapa-viaje" />;
 }
