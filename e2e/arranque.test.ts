@@ -48,6 +48,31 @@ test('with a stored session the gate shows its spinner in the splash\'s place wh
   expect(await pantallasEnPila(page)).toBe(1);
 });
 
+test('a launch picture slower than the first script is waited for, never fetched again in a heavier format', async ({ page }) => {
+  const fotos: string[] = [];
+  page.on('request', (r) => {
+    if (/pantalladecarga/.test(r.url())) fotos.push(r.url().split('.').pop()!);
+  });
+  // The picture's bytes come only after the first script has run and drawn the splash.
+  let soltar!: () => void;
+  const llega = new Promise<void>((ok) => (soltar = ok));
+  await page.route(/pantalladecarga-[^/]+\.avif$/, async (ruta) => {
+    await llega;
+    await ruta.continue();
+  });
+  await page.clock.install({ time: new Date('2026-12-19T08:00:00') });
+  await page.clock.pauseAt(new Date('2026-12-19T08:00:01'));
+  await page.goto('/', { waitUntil: 'commit' });
+  await expect(page.locator('[data-pantalla="carga"]')).toHaveCount(1);
+  // the page's own copy stays on screen meanwhile
+  await expect(page.locator('#arranque img')).toBeVisible();
+  soltar();
+  await expect(page.locator('[data-pantalla="carga"] img')).toBeVisible();
+  await expect(page.locator('#arranque')).toHaveCount(0);
+  expect(await page.locator('[data-pantalla="carga"] img').evaluate((i: HTMLImageElement) => i.currentSrc.split('.').pop())).toBe('avif');
+  expect(fotos).toEqual(['avif']);
+});
+
 test('nothing is asked of the backend during the splash', async ({ page }) => {
   const pedidas: string[] = [];
   page.on('request', (r) => {

@@ -57,7 +57,12 @@ export function PantallaCarga({ siguiente, espera }: { siguiente: ReactNode; esp
   // (nothing of it opens, writes or asks before the wait ends), so the wait's end only reveals it.
   const [debajo, setDebajo] = useState(false);
   // The same picture the page chose (its lightest format the browser reads), already decoded.
-  const [fuente] = useState(() => imagenDeLaPagina()?.currentSrc || imagenCarga);
+  // Still on its way, the page's copy names no source yet: this one waits for it rather than
+  // fetch the heavier fallback beside it on a slow link (the page's copy shows meanwhile).
+  const [fuente, setFuente] = useState<string | null>(() => {
+    const img = imagenDeLaPagina();
+    return img ? img.currentSrc || null : imagenCarga;
+  });
   // Read before this copy draws: once it has, the page's own is gone.
   const [pintada] = useState(momentoDeLaImagen);
 
@@ -100,6 +105,20 @@ export function PantallaCarga({ siguiente, espera }: { siguiente: ReactNode; esp
     };
   }, [espera, pintada, listoAlEmpezar]);
 
+  useEffect(() => {
+    const img = imagenDeLaPagina();
+    if (fuente !== null || !img) return;
+    const tomar = () => setFuente(img.currentSrc || imagenCarga);
+    img.addEventListener('load', tomar, { once: true });
+    img.addEventListener('error', tomar, { once: true });
+    // Come in between the first look and now.
+    if (img.complete) tomar();
+    return () => {
+      img.removeEventListener('load', tomar);
+      img.removeEventListener('error', tomar);
+    };
+  }, [fuente]);
+
   // Whatever drew first, the page's copy never outlives the splash.
   useLayoutEffect(() => {
     if (listo) quitarLaDeLaPagina();
@@ -111,7 +130,7 @@ export function PantallaCarga({ siguiente, espera }: { siguiente: ReactNode; esp
       {!listo && (
         <div className="splash" data-pantalla="carga">
           {/* The page's copy goes once this one is drawn, so no frame is left without the picture. */}
-          <img src={fuente} alt="" onLoad={quitarLaDeLaPagina} onError={quitarLaDeLaPagina} />
+          {fuente !== null && <img src={fuente} alt="" onLoad={quitarLaDeLaPagina} onError={quitarLaDeLaPagina} />}
         </div>
       )}
       {/* Hidden while the picture shows (the page's style hides what follows it), its effects held. */}
