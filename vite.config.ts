@@ -2,7 +2,8 @@ import { defineConfig, loadEnv, type Plugin } from 'vite';
 import preact from '@preact/preset-vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { codigoDeLaPuertaAntes, imagenArranque } from './scripts/arranque.ts';
-import { opcionesPwa } from './scripts/pwa.ts';
+import { soloEstilosMd } from './scripts/ionic.ts';
+import { manifiestoTardio, opcionesPwa } from './scripts/pwa.ts';
 
 const POR_DEFECTO = {
   VITE_URL_BASE: 'https://rodavia.example/api',
@@ -68,10 +69,12 @@ export default defineConfig(({ mode }) => {
     base: './',
     plugins: [
       preact(),
+      soloEstilosMd(),
       politicaContenido(cfg),
       imagenArranque(import.meta.dirname),
       codigoDeLaPuertaAntes('src/arranque.tsx'),
       VitePWA(opcionesPwa(cfg)),
+      manifiestoTardio(),
     ],
     define: {
       'import.meta.env.VITE_URL_BASE': JSON.stringify(cfg.VITE_URL_BASE),

@@ -236,7 +236,7 @@ function tabla(r: Resultados): string {
       const tipo = (nombre: string) => app.reparto.porTipo.find((t) => t.tipo === nombre)?.cable ?? 0;
       filas.push([
         `Everything fetched before the tabs are visible: bytes on the wire as Chromium counts them (headers included), fresh profile over the 2G-like link, median of ${app.corridas.length}`,
-        `${kB(app.cable)} (${app.archivos.length} answers${app.mismosArchivos ? '' : ', not the same files in every run'}: scripts ${kB(tipo('script'))}, of them react-dom ${kB(paquete('react-dom'))}, Ionic ${kB(paquete('@ionic/core'))}, app code ${kB(paquete('app code (src/)'))}; CSS ${kB(tipo('stylesheet'))}, HTML ${kB(tipo('document'))}, pictures ${kB(tipo('image'))})`,
+        `${kB(app.cable)} (${app.archivos.length} answers${app.mismosArchivos ? '' : ', not the same files in every run'}: scripts ${kB(tipo('script'))}, of them Preact ${kB(paquete('preact'))}, Ionic ${kB(paquete('@ionic/core'))}, app code ${kB(paquete('app code (src/)'))}; CSS ${kB(tipo('stylesheet'))}, HTML ${kB(tipo('document'))}, pictures ${kB(tipo('image'))})`,
         `${kB(referencia.cable)} (before its component's frame)`,
         '≤ 90 KB',
         si(app.cable <= 90_000),
@@ -250,7 +250,7 @@ function tabla(r: Resultados): string {
       const parte = (nombre: string) => app.paquetes.find((p) => p.paquete === nombre)?.parte ?? 0;
       filas.push([
         'First-load JS by the build manifest: the entry chunk and its static imports, not the code the tabs wait for (gzip)',
-        `${kB(app.total.gzip)} (${app.js.length} file${app.js.length === 1 ? '' : 's'}; Ionic ${pct(parte('@ionic/core'))}, react-dom ${pct(parte('react-dom'))})`,
+        `${kB(app.total.gzip)} (${app.js.length} file${app.js.length === 1 ? '' : 's'}; Ionic ${pct(parte('@ionic/core'))}, Preact ${pct(parte('preact'))})`,
         kB(referencia.total.gzip),
         '≤ 120 KB',
         si(app.total.gzip <= 120_000),
@@ -263,7 +263,7 @@ function tabla(r: Resultados): string {
       const a = r.arranques.resumen;
       const n = r.arranques.app.length;
       if (r.opciones.filas.includes('arranque')) {
-        filas.push([`App boot (the splash's React part mounted), 4× CPU, median of ${n}`, ms(a.appMs), `${ms(a.referenciaMs)} (app ×${a.razon.toFixed(2)})`, '≤ 1.3 × plain React', si(a.razon <= 1.3)]);
+        filas.push([`App boot (the splash's view-layer part mounted), 4× CPU, median of ${n}`, ms(a.appMs), `${ms(a.referenciaMs)} (app ×${a.razon.toFixed(2)})`, '≤ 1.0 × plain React (ahead of it)', si(a.razon <= 1)]);
       }
       if (r.opciones.filas.includes('puerta')) {
         filas.push([
@@ -287,8 +287,8 @@ function tabla(r: Resultados): string {
         `Lighthouse mobile, performance, simulated throttling, on the app as \`npm start\` serves it (median of ${simulada.corridas.length}: ${todas(simulada)})`,
         `${m.puntuacion} (${cifras(m)})`,
         '',
-        '≥ 95',
-        si(m.puntuacion >= 95),
+        '≥ 98',
+        si(m.puntuacion >= 98),
       ]);
       const a = aplicada.mediana;
       filas.push([
@@ -323,8 +323,8 @@ function tabla(r: Resultados): string {
         `Start on a 2G-like link (250 kbps down / 125 up, 300 ms RTT, page and service worker alike; 4× CPU, files served compressed) to the gate's tabs: first start / second start, median of ${l.corridas.length}`,
         `${s(l.primero)} / ${s(l.segundo)} (worker's first install: ${Number.isFinite(l.instalacionMs) ? `active ${s(l.instalacionMs)} after the tabs` : 'no worker active in some run'}, ${kB(l.instalacionBajada)} down the link meanwhile; second start: ${l.serviceWorker ? 'service worker in control' : 'HTTP cache, no service worker'}, ${kB(l.enlaceSegundo)} over the link); first start with Chromium's throttling of the page alone, as earlier runs measured: ${s(l.primeroChromium)}`,
         '',
-        '≤ 6 s / ≤ 2.4 s',
-        `${si(l.primero <= 6000)} / ${si(l.segundo <= 2400)}`,
+        '≤ 4.5 s / ≤ 2.5 s',
+        `${si(l.primero <= 4500)} / ${si(l.segundo <= 2500)}`,
       ]);
     }
   }
@@ -421,6 +421,14 @@ function detalles(r: Resultados): string {
     l.push(`Tabs after the splash picture's first paint, first / second start (median): ${s(mediana(r.redLenta.corridas.map((c) => c.primero.trasSplash)))} / ${s(mediana(r.redLenta.corridas.map((c) => c.segundo.trasSplash)))}; down / up the link to the tabs, first start: ${kB(mediana(r.redLenta.corridas.map((c) => c.primero.enlace?.bajada ?? NaN)))} / ${kB(mediana(r.redLenta.corridas.map((c) => c.primero.enlace?.subida ?? NaN)))}.`);
     l.push(`First start with Chromium's throttling at the same figures (the page alone), runs (s): ${r.redLenta.corridas.map((c) => s(c.primeroChromium.ms)).join(', ')}.`);
     l.push(`Worker's first install, from the tabs to the worker active (s): ${r.redLenta.corridas.map((c) => (c.instalacion.ms === undefined ? 'never' : s(c.instalacion.ms))).join(', ')}; down the link meanwhile: ${r.redLenta.corridas.map((c) => kB(c.instalacion.bajada)).join(', ')}.`);
+    const orden = [...r.redLenta.corridas].sort((a, b) => a.primero.ms - b.primero.ms);
+    const media = orden[Math.floor((orden.length - 1) / 2)];
+    for (const [cual, inicio] of [['first', media.primero], ['second', media.segundo]] as const) {
+      l.push('', `What the ${cual} start of the median run waited for (ms from navigation start: asked → first byte → last byte):`, '');
+      for (const c of inicio.cronologia) l.push(`- ${c.url}: ${Math.round(c.pedido)} → ${Math.round(c.primerByte)} → ${Math.round(c.fin)}`);
+      const m = inicio.marcas;
+      l.push(`- launch picture painted ${Math.round(m.splash ?? NaN)}; tabs in the page ${Math.round(m.tabs ?? NaN)}, painted ${Math.round(m.tabsPintado ?? NaN)}.`);
+    }
   }
   if (r.lighthouse && !esError(r.lighthouse)) {
     const { simulada, aplicada } = r.lighthouse;

@@ -84,6 +84,8 @@ interface Corrida {
   sinComprimir: string[];
   /** Every answer that was in before the last mark's frame (the document included), by address. */
   recursos: string[];
+  /** The same answers in time (ms from navigation start): asked, first byte, last byte. */
+  cronologia: { url: string; pedido: number; primerByte: number; fin: number }[];
 }
 
 async function leerCorrida(page: Page, marcaHasta: string): Promise<Corrida> {
@@ -112,6 +114,7 @@ async function leerCorrida(page: Page, marcaHasta: string): Promise<Corrida> {
       },
       sinComprimir: js.filter((e) => e.encodedBodySize > 1024 && e.encodedBodySize === e.decodedBodySize).map((e) => e.name),
       recursos: antes.map((e) => e.name),
+      cronologia: antes.map((e) => ({ url: new URL(e.name).pathname, pedido: e.startTime, primerByte: e.responseStart, fin: e.responseEnd })),
     };
   }, marcaHasta);
 }
@@ -234,6 +237,9 @@ export interface Inicio {
   /** What crossed the slow link, page and worker alike, from navigation to the tabs' frame (over the bench's link). */
   enlace?: { bajada: number; subida: number };
   traido: LoTraido;
+  /** What the wait was for: each answer's timing, the picture's paint and the tabs' frame. */
+  cronologia: Corrida['cronologia'];
+  marcas: Record<string, number>;
 }
 
 interface Instalacion {
@@ -302,6 +308,8 @@ async function iniciarEnPerfil(dir: string, url: string, via: Via, marca = 'tabs
       bytesRed: await bytesDeRed(page),
       enlace: porEnlace,
       traido: await peticiones.hasta(c.recursos),
+      cronologia: c.cronologia,
+      marcas: c.marcas,
     };
     return { page, inicio, cerrar };
   } catch (e) {

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
-import { opcionesPwa, patronTeselas, vidaTeselas } from './pwa';
+import { opcionesPwa, patronTeselas, retenerManifiesto, vidaTeselas } from './pwa';
 import { servidorGuion, type ServidorGuion } from '../src/prueba/servidorGuion';
 
 // The service worker's rules as the build writes them: which addresses it keeps, and for how long.
@@ -124,5 +124,19 @@ describe('when the worker cannot keep or give a tile', () => {
     const url = `${cerrado.url}/tiles/3/1/2.png`;
     await cerrado.cerrar();
     expect(await suelto('handlerDidError')({ request: new Request(url) })).toBeUndefined();
+  });
+});
+
+describe('the manifest link, held until the first view is on screen', () => {
+  test('moves into an inert template at the end of the head; the icons stay', () => {
+    const html = '<head>\n  <link rel="manifest" href="./manifest.webmanifest">\n<link rel="icon" href="./icono.svg"></head><body></body>';
+    expect(retenerManifiesto(html)).toBe(
+      '<head>\n<link rel="icon" href="./icono.svg"><template id="enlaces-tardios"><link rel="manifest" href="./manifest.webmanifest"></template>\n</head><body></body>',
+    );
+  });
+
+  test('a page without one is left as it is', () => {
+    const html = '<head><link rel="icon" href="./icono.svg"></head>';
+    expect(retenerManifiesto(html)).toBe(html);
   });
 });

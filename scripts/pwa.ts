@@ -1,3 +1,4 @@
+import type { Plugin } from 'vite';
 import type { VitePWAOptions } from 'vite-plugin-pwa';
 
 /** The title bar's green (the theme's primary) and the launch picture's navy. */
@@ -142,5 +143,30 @@ export function opcionesPwa(cfg: Direcciones): Partial<VitePWAOptions> {
         },
       ],
     },
+  };
+}
+
+/**
+ * The page's manifest link, moved into an inert template the app empties into the head once the
+ * gate's first view is on screen (`src/marco/enlacesTardios.ts`): a browser fetches the manifest and
+ * its install icon as soon as it sees the link, which on a slow link holds that view up.
+ */
+export function retenerManifiesto(html: string): string {
+  const enlaces: string[] = [];
+  const resto = html.replace(/[ \t]*<link\s+rel="manifest"[^>]*>\s*/g, (enlace) => {
+    enlaces.push(enlace.trim());
+    return '';
+  });
+  if (enlaces.length === 0) return html;
+  return resto.replace('</head>', `<template id="enlaces-tardios">${enlaces.join('')}</template>\n</head>`);
+}
+
+export function manifiestoTardio(): Plugin {
+  return {
+    name: 'manifiesto-tardio',
+    apply: 'build',
+    // After the plugin that writes the link, which is itself among the last.
+    enforce: 'post',
+    transformIndexHtml: { order: 'post', handler: retenerManifiesto },
   };
 }

@@ -5,7 +5,8 @@ import { esperaVencidaAlLlegar, PantallaCarga } from './marco/splash';
 import { Navegador } from './marco/navegacion';
 import { Avisos } from './marco/avisos';
 import { perezoso } from './marco/perezoso';
-import { cumplirEspera, precargaTerminada, puertaLista } from './marco/precarga';
+import { cumplirEspera, precargar, precargaTerminada, puertaLista } from './marco/precarga';
+import { ponerEnlacesTardios } from './marco/enlacesTardios';
 import { escucharGestos } from './nativo/alertas';
 import { ESPERA_ARRANQUE } from './marco/tiempos';
 import { efectosTrasElDibujo } from './marco/efectos';
@@ -35,6 +36,7 @@ export function main(): void {
   document.title = 'Rodavia Chofer';
   escucharGestos();
   efectosTrasElDibujo();
+  precargar('luego', ponerEnlacesTardios);
   // A screen that fails to draw says so in its place (its error boundary); the error is not logged.
   const dibujar = () => createRoot(document.getElementById('root')!).render(<ChoferApp />);
   if (esperaVencidaAlLlegar(ESPERA_ARRANQUE)) {

@@ -17,8 +17,11 @@ import { envolver } from './envoltura';
 // root element is drawn by the first download already and upgrades here.
 definirApp();
 
-/** Ionic's set-up (its config, the mode on the document), as `setupIonicReact` does it. */
-export function configurarIonic(config: { mode: 'md' | 'ios' }): void {
+/**
+ * Ionic's set-up (its config, the mode on the document), as `setupIonicReact` does it. Material mode
+ * only: the build drops the iOS styles (`scripts/ionic.ts`).
+ */
+export function configurarIonic(config: { mode: 'md' }): void {
   // The custom-elements build has no hydration step, so nothing waits to be revealed.
   document.documentElement.classList.add('ion-ce');
   initialize({ ...config });

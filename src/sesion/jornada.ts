@@ -77,8 +77,11 @@ export function diaEnCuba(fecha: Date): string {
   const d = fecha;
   return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
 }
-// The time zone's data takes a slow phone a tenth of a second to load: done while the splash shows.
-preparar(() => void diaEnCuba(new Date()));
+// The time zone's data takes a slow phone a tenth of a second to load: done while the splash shows
+// when a kept session will read its shift at once. A start with no session has no shift to read.
+preparar(async () => {
+  if ((await ApiChofer.tokenGuardado().catch(() => null)) !== null) diaEnCuba(new Date());
+});
 
 function vacio(): Registro {
   return { turnos: [], finales: [] };
