@@ -38,10 +38,10 @@ async function vigilarSalidas(page: Page, context: BrowserContext) {
   await context.addInitScript(() => {
     const w = window as unknown as { enlacesGeo: string[] };
     w.enlacesGeo = [];
-    const seguir = HTMLAnchorElement.prototype.click;
+    // every other link still goes through the click links inherit
     HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
       if (this.protocol === 'geo:') w.enlacesGeo.push(this.href);
-      else seguir.call(this);
+      else HTMLElement.prototype.click.call(this);
     };
   });
   await context.route('https://www.openstreetmap.org/**', (r) => r.fulfill({ contentType: 'text/html', body: '<title>OSM</title>' }));
