@@ -325,7 +325,9 @@ test('a trip at each of its stages, then the search view with the day summed up'
     oLat: 23.1301, oLng: -82.3602, dLat: 23.1005, dLng: -82.4155,
   });
   const panel = page.locator('.panel-viaje');
-  const VIAJE: Record<string, Tipo> = { ...BARRA_TRABAJO, ...MAPA, 'close button': 'button.cerrar-viaje', 'call button': '.boton-llamar' };
+  const VIAJE: Record<string, Tipo> = {
+    ...BARRA_TRABAJO, ...MAPA, 'close button': 'button.cerrar-viaje', 'call button': '.boton-llamar', 'navigate button': '.boton-navegar',
+  };
   const etapa = (nombre: string, boton: string | null, llega: string) => ({
     nombre,
     llegar: async () => {

@@ -1,11 +1,11 @@
 import { memo } from 'react';
 import { IonButton, IonIcon } from '../../ionic/ionic';
-import { call, checkmarkCircle, navigate, person, play } from 'ionicons/icons';
+import { call, checkmarkCircle, map, navigate, person, play } from 'ionicons/icons';
 import { cup, km } from '../../backend/formato';
 import type { Etapa, ViajeEnCurso } from './viajeEnCurso';
 import { etiquetaVehiculo, type Viaje } from './viaje';
 
-/** The panel across the bottom of the trip view: the client, the call, and the one stage button. */
+/** The panel across the bottom of the trip view: the client, the call, the way there, and the one stage button. */
 export const PanelViaje = memo(function PanelViaje(props: { viaje: Viaje; etapa: Etapa; modelo: ViajeEnCurso }) {
   const { viaje, etapa, modelo } = props;
   return (
@@ -26,6 +26,10 @@ export const PanelViaje = memo(function PanelViaje(props: { viaje: Viaje; etapa:
           <span className="texto-llamar">{`LLAMAR AL CLIENTE  ${viaje.clienteTelefono}`}</span>
         </IonButton>
       )}
+      <IonButton className="boton-navegar" expand="block" fill="outline" onClick={() => modelo.navegar()}>
+        <IonIcon slot="start" icon={map} aria-hidden="true" />
+        NAVEGAR
+      </IonButton>
       <hr className="divisor-viaje" />
       {etapa === 'esperando' && <div className="caja-esperando">⏳ Esperando que el cliente confirme...</div>}
       {etapa === 'aceptado' && (

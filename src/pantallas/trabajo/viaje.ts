@@ -1,5 +1,7 @@
 import { latitudValida, longitudValida, type IdViaje, type Posicion } from '../../backend/tipos';
 import { enteroExacto, esNumero, esObjeto, miembro, numRequerido, texto, textoDe, type Documento, type Json } from '../../backend/documento';
+import type { Destino } from '../../nativo/rumbo/index';
+import type { Etapa } from './viajeEnCurso';
 
 export type { IdViaje };
 
@@ -73,6 +75,23 @@ const ETIQUETAS: Readonly<Record<string, string>> = {
 /** The label of a vehicle category code; unknown codes (and "auto") are the basic car. */
 export function etiquetaVehiculo(vehiculo: string): string {
   return Object.hasOwn(ETIQUETAS, vehiculo) ? ETIQUETAS[vehiculo] : '\u{1F697} Auto básico';
+}
+
+/**
+ * Where "NAVEGAR" leads at a stage: the pick-up until the driver is there, then the destination;
+ * nowhere without a trip.
+ */
+export function destinoDeNavegacion(viaje: Viaje, etapa: Etapa): Destino | null {
+  switch (etapa) {
+    case 'esperando':
+    case 'aceptado':
+      return { ...viaje.origen, etiqueta: `Recogida: ${viaje.clienteNombre}` };
+    case 'llegado':
+    case 'encurso':
+      return { ...viaje.destino, etiqueta: `Destino: ${viaje.clienteNombre}` };
+    default:
+      return null;
+  }
 }
 
 /**

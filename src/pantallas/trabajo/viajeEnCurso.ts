@@ -8,10 +8,11 @@ import { conLimite, LIMITE_JSON, LIMITE_SONDEO } from '../../backend/limite';
 import { OMITIDA, type ParteDePantalla, type Temporizador } from '../../marco/pantalla';
 import { ESPERA_ENCUADRE, PERIODO_ESTADO_VIAJE, PERIODO_REFRESCO_VIAJE } from '../../marco/tiempos';
 import { Telefono } from '../../nativo/telefono/index';
+import { Rumbo } from '../../nativo/rumbo/index';
 import { Rutas } from '../../backend/rutas';
 import { ControlMapa, type Encuadre } from './mapa/ControlMapa';
 import { mismaPosicion, mismosPuntos } from './mapa/capasMapa';
-import { _parse, type Viaje } from './viaje';
+import { _parse, destinoDeNavegacion, type Viaje } from './viaje';
 
 export type Etapa = '' | 'esperando' | 'aceptado' | 'llegado' | 'encurso';
 
@@ -389,6 +390,12 @@ export class ViajeEnCurso {
   llamarCliente(): void {
     const v = this.viajeActual;
     if (v && v.clienteTelefono !== '') void Telefono.llamar(v.clienteTelefono).catch(() => undefined);
+  }
+
+  /** The driver's own navigation app, to the point of the stage; the trip goes on meanwhile. */
+  navegar(): void {
+    const destino = this.viajeActual && destinoDeNavegacion(this.viajeActual, this.etapa);
+    if (destino) void Rumbo.abrir(destino).catch(() => undefined);
   }
 
   private salirDelViaje(): void {
