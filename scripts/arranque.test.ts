@@ -47,7 +47,7 @@ beforeEach(async () => {
   raiz = await mkdtemp(join(tmpdir(), 'imagen-arranque-'));
   cache = join(raiz, 'cache');
   await mkdir(join(raiz, 'src/assets'), { recursive: true });
-  await writeFile(join(raiz, 'index.html'), '<!doctype html><html><head><meta charset="UTF-8" /></head><body><div id="arranque"><img src="/src/assets/pantalladecarga.jpg" alt="" /></div></body></html>\n');
+  await writeFile(join(raiz, 'index.html'), '<!doctype html><div id="arranque"><img src="/src/assets/pantalladecarga.jpg" alt="" /></div>\n');
   await dibujar('#ffd200');
 });
 
@@ -60,9 +60,6 @@ describe('the launch picture copies', () => {
     expect(primera.html).toMatch(
       /<picture><source type="image\/avif" srcset="\.\/assets\/pantalladecarga-[^"]+\.avif" \/><source type="image\/webp" srcset="\.\/assets\/pantalladecarga-[^"]+\.webp" \/><img src="\.\/assets\/pantalladecarga-[^"]+\.jpg"/,
     );
-    // The lightest copy is asked for with the page's first bytes: the same address the picture takes.
-    const avif = /srcset="([^"]+\.avif)"/.exec(primera.html)![1];
-    expect(primera.html).toContain(`<meta charset="UTF-8" />\n    <link rel="preload" as="image" type="image/avif" href="${avif}" fetchpriority="high" />`);
     expect(await sharp(primera.avif).metadata()).toMatchObject({ format: 'heif', compression: 'av1', width: 8, height: 8 });
     expect(await sharp(primera.webp).metadata()).toMatchObject({ format: 'webp', width: 8, height: 8 });
 

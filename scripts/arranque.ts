@@ -62,14 +62,8 @@ function conCopias(html: string, copias: readonly { tipo: string; archivo: strin
   const img = /<img\b[^>]*\bsrc="([^"]*pantalladecarga-[^"/]+\.jpg)"[^>]*>/.exec(html);
   if (!img) throw new Error('index.html no tiene la imagen de arranque');
   const carpeta = img[1].slice(0, img[1].lastIndexOf('/') + 1);
-  const ruta = (c: { archivo: string }) => `${carpeta}${c.archivo.split('/').pop()}`;
-  const fuentes = copias.map((c) => `<source type="${c.tipo}" srcset="${ruta(c)}" />`).join('');
-  // The lightest copy is asked for with the page's first bytes, ahead of the first script: the
-  // splash's wait counts from its paint. A browser that reads no such type skips the hint.
-  const [primera] = copias;
-  const aviso = primera ? `<link rel="preload" as="image" type="${primera.tipo}" href="${ruta(primera)}" fetchpriority="high" />` : '';
-  const conImagen = html.replace(img[0], `<picture>${fuentes}${img[0]}</picture>`);
-  return aviso ? conImagen.replace(/<meta charset="UTF-8" \/>/i, (m) => `${m}\n    ${aviso}`) : conImagen;
+  const fuentes = copias.map((c) => `<source type="${c.tipo}" srcset="${carpeta}${c.archivo.split('/').pop()}" />`).join('');
+  return html.replace(img[0], `<picture>${fuentes}${img[0]}</picture>`);
 }
 
 /**
