@@ -10,16 +10,15 @@ test.beforeEach(async ({ request }) => reiniciarSimulador(request));
 
 const ORIGEN = { lat: 23.1301, lng: -82.3602 };
 const DESTINO = { lat: 23.1005, lng: -82.4155 };
-// the client's name goes into the label: brackets, quotes, & and # must stay data
+// the label names the point, never the client, whatever the name holds
 const CLIENTE = 'Ana (la de "Marianao") & #2';
-const NOMBRE_EN_DIRECCION = 'Ana%20%28la%20de%20%22Marianao%22%29%20%26%20%232';
 
 const RECOGIDA = {
-  geo: `geo:23.1301,-82.3602?q=23.1301,-82.3602(Recogida%3A%20${NOMBRE_EN_DIRECCION})`,
+  geo: `geo:23.1301,-82.3602?q=23.1301,-82.3602(Recogida)`,
   sitio: 'https://www.openstreetmap.org/directions?engine=fossgis_osrm_car&route=%3B23.1301%2C-82.3602',
 };
 const LLEGADA = {
-  geo: `geo:23.1005,-82.4155?q=23.1005,-82.4155(Destino%3A%20${NOMBRE_EN_DIRECCION})`,
+  geo: `geo:23.1005,-82.4155?q=23.1005,-82.4155(Destino)`,
   sitio: 'https://www.openstreetmap.org/directions?engine=fossgis_osrm_car&route=%3B23.1005%2C-82.4155',
 };
 

@@ -79,16 +79,17 @@ export function etiquetaVehiculo(vehiculo: string): string {
 
 /**
  * Where "NAVEGAR" leads at a stage: the pick-up until the driver is there, then the destination;
- * nowhere without a trip.
+ * nowhere without a trip. The label names the point only: the client's name stays out of the app
+ * the driver picks.
  */
 export function destinoDeNavegacion(viaje: Viaje, etapa: Etapa): Destino | null {
   switch (etapa) {
     case 'esperando':
     case 'aceptado':
-      return { ...viaje.origen, etiqueta: `Recogida: ${viaje.clienteNombre}` };
+      return { ...viaje.origen, etiqueta: 'Recogida' };
     case 'llegado':
     case 'encurso':
-      return { ...viaje.destino, etiqueta: `Destino: ${viaje.clienteNombre}` };
+      return { ...viaje.destino, etiqueta: 'Destino' };
     default:
       return null;
   }
