@@ -7,7 +7,6 @@ import { useEfecto } from '../../marco/efectos';
 import { perezoso } from '../../marco/perezoso';
 import { precargar, precargarLoDemas, trasPintar } from '../../marco/precarga';
 import { mirarSesionAlArrancar, PuertaChoferModelo } from './PuertaChoferModelo';
-import { PantallaEstado } from './PantallaEstado';
 import { BotonVerClave, TabRegistro } from '../registro/TabRegistro';
 import './PuertaChofer.css';
 
@@ -15,6 +14,9 @@ import './PuertaChofer.css';
 // session or is getting one (a stored one, a sign-in, an application): a driver without one may
 // never need it, and it would slow a first start on a slow link.
 const PantallaChofer = perezoso(() => import('../trabajo/PantallaChofer').then((m) => m.default), null);
+// Only a driver whose application is under review sees the status screen: it comes after the
+// tabs, or with the work screen's code once a session is held or coming.
+const PantallaEstado = perezoso(() => import('./PantallaEstado').then((m) => m.PantallaEstado));
 
 function Cargando({ pantalla }: { pantalla?: string }) {
   return (
@@ -49,7 +51,9 @@ export function PuertaChofer() {
   }, [m.cargando]);
   const conSesion = m.sesionGuardada || m.entrando > 0 || m.enviando || m.enRevision;
   useEfecto(() => {
-    if (conSesion) PantallaChofer.precargar();
+    if (!conSesion) return;
+    PantallaChofer.precargar();
+    PantallaEstado.precargar();
   }, [conSesion]);
 
   if (m.cargando) return m.sinRespuesta ? <SinRespuesta m={m} /> : <Cargando pantalla="puerta-cargando" />;
@@ -62,7 +66,13 @@ export function PuertaChofer() {
       </div>
     );
   }
-  if (m.enRevision) return <PantallaEstado alAprobar={m.alAprobar} alCerrarSesion={m.alCerrarSesion} />;
+  if (m.enRevision) {
+    return (
+      <Suspense fallback={<Cargando pantalla="estado-cargando" />}>
+        <PantallaEstado alAprobar={m.alAprobar} alCerrarSesion={m.alCerrarSesion} />
+      </Suspense>
+    );
+  }
   return <VistaTabs m={m} />;
 }
 
