@@ -6,7 +6,7 @@ import { Navegador } from './marco/navegacion';
 import { Avisos } from './marco/avisos';
 import { perezoso } from './marco/perezoso';
 import { cumplirEspera, precargaTerminada, puertaLista } from './marco/precarga';
-import { escucharGestos } from './nativo/alertas';
+import { escucharGestos } from './nativo/sonido';
 import { ESPERA_ARRANQUE } from './marco/tiempos';
 import { efectosTrasElDibujo } from './marco/efectos';
 

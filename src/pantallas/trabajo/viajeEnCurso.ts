@@ -1,4 +1,3 @@
-import { Alertas } from '../../nativo/alertas';
 import { ApiChofer, FalloApi, textoDeFallo } from '../../backend/api';
 import { texto, type Documento, type Json } from '../../backend/documento';
 import { redondeado } from '../../backend/formato';
@@ -12,6 +11,7 @@ import { Rutas } from '../../backend/rutas';
 import { ControlMapa, type Encuadre } from './mapa/ControlMapa';
 import { mismaPosicion, mismosPuntos } from './mapa/capasMapa';
 import { _parse, type Viaje } from './viaje';
+import type { AvisosTrabajo } from './avisosTrabajo';
 
 export type Etapa = '' | 'esperando' | 'aceptado' | 'llegado' | 'encurso';
 
@@ -59,6 +59,8 @@ export interface ChoferDelViaje {
   alTomar(): void;
   /** No trip is current (any more): the offers again, now. */
   buscar(): void;
+  /** The screen's tones and notifications. */
+  readonly avisos: AvisosTrabajo;
 }
 
 /**
@@ -138,6 +140,7 @@ export class ViajeEnCurso {
       this.chofer.alTomar();
       this.ruta = [];
     });
+    this.chofer.avisos.viajeTomado();
   }
 
   async aceptar(viaje: Viaje): Promise<void> {
@@ -188,6 +191,7 @@ export class ViajeEnCurso {
       this.chofer.alTomar();
       this.ruta = [];
     });
+    this.chofer.avisos.viajeTomado();
     this.guardarViaje(viaje);
     if (estado) this.aplicarEstadoViaje(estado);
     await this._seguirViaje(viaje, turno);
@@ -242,6 +246,7 @@ export class ViajeEnCurso {
     this.base.actualizar(() => {
       this.etapa = etapa;
     });
+    this.chofer.avisos.etapa(etapa);
     void Jornada.ponerEtapa(etapa).catch(() => undefined);
   }
 
@@ -286,13 +291,14 @@ export class ViajeEnCurso {
   }
 
   aplicarEstadoViaje(doc: Documento): void {
-    if (!this.base.mostrada || !this.viajeActual) return;
+    const viaje = this.viajeActual;
+    if (!this.base.mostrada || !viaje) return;
     switch (texto(doc, 'status', '')) {
       case 'confirmado':
         // A late confirmation never moves a trip back.
         if (this.etapa === 'esperando' || this.etapa === '') {
           this.ponerEtapa('aceptado');
-          Alertas.avisar('confirmado');
+          this.chofer.avisos.confirmado(viaje);
         }
         return;
       case 'buscando':
@@ -301,7 +307,7 @@ export class ViajeEnCurso {
       case 'cancelado':
         this.salirDelViaje();
         this.base.avisar('El cliente canceló el viaje');
-        Alertas.avisar('cancelado');
+        this.chofer.avisos.cancelado(viaje);
         return;
       case 'terminado':
         void this.terminarViaje();
@@ -409,6 +415,7 @@ export class ViajeEnCurso {
     this.viajeSinConexion = false;
     this.etapa = '';
     this.ruta = [];
+    this.chofer.avisos.etapa('');
   }
 
   // ——— the route ———
