@@ -2,7 +2,7 @@ import { defineConfig, loadEnv, type Plugin } from 'vite';
 import preact from '@preact/preset-vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { codigoDeLaPuertaAntes, imagenArranque } from './scripts/arranque.ts';
-import { opcionesPwa } from './scripts/pwa.ts';
+import { archivoNotificaciones, opcionesPwa } from './scripts/pwa.ts';
 
 const POR_DEFECTO = {
   VITE_URL_BASE: 'https://rodavia.example/api',
@@ -72,6 +72,7 @@ export default defineConfig(({ mode }) => {
       imagenArranque(import.meta.dirname),
       codigoDeLaPuertaAntes('src/arranque.tsx'),
       VitePWA(opcionesPwa(cfg)),
+      archivoNotificaciones(),
     ],
     define: {
       'import.meta.env.VITE_URL_BASE': JSON.stringify(cfg.VITE_URL_BASE),

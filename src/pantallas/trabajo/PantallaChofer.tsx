@@ -3,13 +3,14 @@ import { IonButton, IonContent, IonIcon, IonSpinner } from '../../ionic/ionic';
 import { BarraTitulo } from '../../ionic/BarraTitulo';
 import { IonButtons } from '../../ionic/ionicExtra';
 import { Capacitor } from '@capacitor/core';
-import { checkmarkCircle, close, locate, person, warning } from 'ionicons/icons';
+import { checkmarkCircle, close, locate, notifications, person, warning } from 'ionicons/icons';
 import { useModelo } from '../../marco/vistaPantalla';
 import { cup, km, redondeado } from '../../backend/formato';
 import { BannerBilletera, IconoSinWifi } from './BannerBilletera';
 import { MapaBusqueda, MapaViaje } from './mapa/mapas';
 import { PanelViaje } from './PanelViaje';
 import { PantallaChoferModelo, type PantallasDelChofer } from './PantallaChoferModelo';
+import { TEXTO_PERMISO } from './avisosTrabajo';
 import type { Terminado } from '../../sesion/jornada';
 import { PerfilChofer } from '../cuenta/PerfilChofer';
 import { RecargarSaldo } from '../cuenta/RecargarSaldo';
@@ -129,6 +130,16 @@ const AvisoUbicacion = memo(function AvisoUbicacion() {
   );
 });
 
+/** While the browser or the phone asks for the notifications: why they are asked. */
+const AvisoNotificaciones = memo(function AvisoNotificaciones() {
+  return (
+    <div className="aviso-notificaciones" role="status" data-aviso="notificaciones">
+      <IonIcon className="icono-aviso-notificaciones" icon={notifications} aria-hidden="true" />
+      <span>{TEXTO_PERMISO}</span>
+    </div>
+  );
+});
+
 /** The title bar: drawn again only when the day's takings change, never by a poll. */
 const BarraTrabajo = memo(function BarraTrabajo({ m, ganancia }: { m: PantallaChoferModelo; ganancia: number }) {
   return (
@@ -158,6 +169,7 @@ export default function PantallaChofer() {
       <BarraTrabajo m={m} ganancia={m.gananciaHoy} />
       <IonContent scrollY={false} className="pantalla-chofer" data-vista={m.viajeActual ? 'viaje' : 'busqueda'}>
         <div className="cuerpo-chofer">
+          {m.avisos.pidiendoPermiso && <AvisoNotificaciones />}
           {m.ubicacionDenegada && <AvisoUbicacion />}
           {m.viajeActual ? <VistaViaje m={m} /> : <VistaBusqueda m={m} />}
         </div>

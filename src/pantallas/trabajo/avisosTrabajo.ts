@@ -15,7 +15,7 @@ export const TEXTO_PERMISO =
 /** Calls `alTocar` on each tap on the work screen; gives the unregistration. */
 export type AvisoDeToque = (alTocar: () => void) => () => void;
 
-export const toqueEnTrabajo: AvisoDeToque = (alTocar) => {
+const toqueEnTrabajo: AvisoDeToque = (alTocar) => {
   if (typeof document === 'undefined') return () => {};
   // The screens opened over it (profile, top-up) are not the work screen.
   const alClic = (e: Event) => {
