@@ -43,7 +43,12 @@ export class NotificacionesAndroid extends WebPlugin implements CanalNotificacio
     await ln.schedule({ notifications: [{ id: IDS[tipo], title: titulo, body: texto, channelId: CANAL, autoCancel: true }] });
   }
 
+  /** `cancel` drops what is scheduled; the one already in the shade is removed as delivered. */
   async retirar({ tipo }: { tipo: TipoNotificacion }): Promise<void> {
-    await (await plugin()).cancel({ notifications: [{ id: IDS[tipo] }] });
+    const ln = await plugin();
+    const id = IDS[tipo];
+    await ln.cancel({ notifications: [{ id }] });
+    const entregadas = (await ln.getDeliveredNotifications()).notifications.filter((n) => n.id === id);
+    if (entregadas.length > 0) await ln.removeDeliveredNotifications({ notifications: entregadas });
   }
 }
