@@ -3,7 +3,7 @@ import { IonButton, IonContent, IonIcon, IonSpinner } from '../../ionic/ionic';
 import { BarraTitulo } from '../../ionic/BarraTitulo';
 import { IonButtons } from '../../ionic/ionicExtra';
 import { Capacitor } from '@capacitor/core';
-import { checkmarkCircle, close, locate, notifications, person, warning } from 'ionicons/icons';
+import { checkmarkCircle, close, locate, person, warning } from 'ionicons/icons';
 import { useModelo } from '../../marco/vistaPantalla';
 import { cup, km, redondeado } from '../../backend/formato';
 import { BannerBilletera, IconoSinWifi } from './BannerBilletera';
@@ -134,7 +134,10 @@ const AvisoUbicacion = memo(function AvisoUbicacion() {
 const AvisoNotificaciones = memo(function AvisoNotificaciones() {
   return (
     <div className="aviso-notificaciones" role="status" data-aviso="notificaciones">
-      <IonIcon className="icono-aviso-notificaciones" icon={notifications} aria-hidden="true" />
+      {/* A bell of its own: one of the icon set would come with the gate's code, which every icon in use joins. */}
+      <svg className="icono-aviso-notificaciones" viewBox="0 0 24 24" aria-hidden="true">
+        <path d="M12 22a2.5 2.5 0 0 0 2.45-2h-4.9A2.5 2.5 0 0 0 12 22zm7-6v-5a7 7 0 0 0-5.5-6.84V3.5a1.5 1.5 0 0 0-3 0v.66A7 7 0 0 0 5 11v5l-2 2v1h18v-1z" />
+      </svg>
       <span>{TEXTO_PERMISO}</span>
     </div>
   );
