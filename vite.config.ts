@@ -3,7 +3,7 @@ import preact from '@preact/preset-vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { codigoDeLaPuertaAntes, imagenArranque } from './scripts/arranque.ts';
 import { soloEstilosMd } from './scripts/ionic.ts';
-import { manifiestoTardio, opcionesPwa } from './scripts/pwa.ts';
+import { archivoNotificaciones, manifiestoTardio, opcionesPwa } from './scripts/pwa.ts';
 
 const POR_DEFECTO = {
   VITE_URL_BASE: 'https://rodavia.example/api',
@@ -74,6 +74,7 @@ export default defineConfig(({ mode }) => {
       imagenArranque(import.meta.dirname),
       codigoDeLaPuertaAntes('src/arranque.tsx'),
       VitePWA(opcionesPwa(cfg)),
+      archivoNotificaciones(),
       manifiestoTardio(),
     ],
     define: {

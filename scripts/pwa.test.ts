@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
-import { opcionesPwa, patronTeselas, retenerManifiesto, vidaTeselas } from './pwa';
+import { ARCHIVO_NOTIFICACIONES, codigoNotificaciones, opcionesPwa, patronTeselas, retenerManifiesto, vidaTeselas } from './pwa';
 import { servidorGuion, type ServidorGuion } from '../src/prueba/servidorGuion';
 
 // The service worker's rules as the build writes them: which addresses it keeps, and for how long.
@@ -138,5 +138,50 @@ describe('the manifest link, held until the first view is on screen', () => {
   test('a page without one is left as it is', () => {
     const html = '<head><link rel="icon" href="./icono.svg"></head>';
     expect(retenerManifiesto(html)).toBe(html);
+  });
+});
+
+describe('a tap on a notification', () => {
+  const ALCANCE = 'http://localhost:8102/';
+
+  /** The worker's file run on its own, as the worker imports it, against the windows given. */
+  async function tocar(urls: string[]) {
+    const hechos: string[] = [];
+    let oyente: ((evento: unknown) => void) | undefined;
+    const ambito = {
+      registration: { scope: ALCANCE },
+      clients: {
+        matchAll: (o: unknown) => {
+          hechos.push(`matchAll ${JSON.stringify(o)}`);
+          return Promise.resolve(urls.map((url) => ({ url, focus: () => (hechos.push(`focus ${url}`), Promise.resolve()) })));
+        },
+        openWindow: (url: string) => (hechos.push(`openWindow ${url}`), Promise.resolve()),
+      },
+      addEventListener: (tipo: string, fn: (evento: unknown) => void) => {
+        if (tipo === 'notificationclick') oyente = fn;
+      },
+    };
+    // eslint-disable-next-line @typescript-eslint/no-implied-eval -- the point: the text alone, as the build writes it
+    const correr = new Function('self', codigoNotificaciones()) as (ambito: unknown) => void;
+    correr(ambito);
+    let espera: Promise<unknown> = Promise.resolve();
+    oyente!({ notification: { close: () => hechos.push('close') }, waitUntil: (p: Promise<unknown>) => (espera = p) });
+    await espera;
+    return hechos;
+  }
+
+  test.each([
+    ['the app open', [ALCANCE], `focus ${ALCANCE}`],
+    ['the app open at index.html with a query, beside the admin page', [`${ALCANCE}admin`, `${ALCANCE}index.html?x=1`], `focus ${ALCANCE}index.html?x=1`],
+    ['only another page of the origin open', [`${ALCANCE}admin`], `openWindow ${ALCANCE}`],
+    ['nothing open', [], `openWindow ${ALCANCE}`],
+  ])('with %s, it closes the notification and brings the app: %s', async (_caso, urls, esperado) => {
+    expect(await tocar(urls)).toEqual(['close', 'matchAll {"type":"window","includeUncontrolled":true}', esperado]);
+  });
+
+  test('the generated worker imports the file, which the precache leaves to it', () => {
+    const { importScripts, globIgnores } = opcionesPwa(SIMULADOR).workbox!;
+    expect(importScripts).toEqual([ARCHIVO_NOTIFICACIONES]);
+    expect(globIgnores).toContain(ARCHIVO_NOTIFICACIONES);
   });
 });

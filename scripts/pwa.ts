@@ -72,6 +72,63 @@ export const vidaTeselas = {
   },
 };
 
+/** The worker's own file beside the generated one, which imports it. */
+export const ARCHIVO_NOTIFICACIONES = 'notificaciones.js';
+
+interface Ventana {
+  readonly url: string;
+  focus(): Promise<unknown>;
+}
+
+interface AmbitoTrabajador {
+  readonly registration: { readonly scope: string };
+  readonly clients: {
+    matchAll(opciones: { type: 'window'; includeUncontrolled: boolean }): Promise<readonly Ventana[]>;
+    openWindow(url: string): Promise<unknown>;
+  };
+}
+
+interface ToqueNotificacion {
+  readonly notification: { close(): void };
+  waitUntil(trabajo: Promise<unknown>): void;
+}
+
+/**
+ * A tap on one of the app's notifications: the app's page comes to the front as it is (on the
+ * work screen, which raised it), or the app starts when none is open. The worker gets its source
+ * text, so it stands alone.
+ */
+function alTocarNotificacion(ambito: AmbitoTrabajador, evento: ToqueNotificacion): void {
+  evento.notification.close();
+  const base = ambito.registration.scope;
+  evento.waitUntil(
+    ambito.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((ventanas) => {
+      // Only the app's own page: other pages of the same origin (the simulator's /admin) are not it.
+      const propia = ventanas.find((v) => {
+        const sinConsulta = v.url.split(/[?#]/)[0];
+        return sinConsulta === base || sinConsulta === `${base}index.html`;
+      });
+      return propia ? propia.focus() : ambito.clients.openWindow(base);
+    }),
+  );
+}
+
+/** The worker's file of ours, which Workbox's generated worker imports. */
+export function codigoNotificaciones(): string {
+  return `self.addEventListener('notificationclick', (evento) => (${alTocarNotificacion.toString()})(self, evento));\n`;
+}
+
+/** Writes that file into the build, beside the worker. */
+export function archivoNotificaciones(): Plugin {
+  return {
+    name: 'rodavia-notificaciones',
+    apply: 'build',
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: ARCHIVO_NOTIFICACIONES, source: codigoNotificaciones() });
+    },
+  };
+}
+
 export interface Direcciones {
   VITE_URL_BASE: string;
   VITE_URL_RUTAS: string;
@@ -80,7 +137,8 @@ export interface Direcciones {
 
 /**
  * The installable app: the manifest, icons drawn at build time from one picture, and a worker that
- * precaches the built shell, keeps map tiles, and leaves the backend and the routes to the network.
+ * precaches the built shell, keeps map tiles, leaves the backend and the routes to the network,
+ * and answers a tap on a notification (`archivoNotificaciones` writes its file).
  */
 export function opcionesPwa(cfg: Direcciones): Partial<VitePWAOptions> {
   const rutas = `${cfg.VITE_URL_RUTAS.replace(/\/+$/, '')}/route/`;
@@ -120,7 +178,10 @@ export function opcionesPwa(cfg: Direcciones): Partial<VitePWAOptions> {
       globPatterns: ['**/*.{html,js,css,png,jpg,jpeg,webp,avif,svg,ico,woff2}'],
       // The launch picture's JPEG and WebP copies are for browsers that read no AVIF, which every
       // browser that installs the app does: kept, they would cost every install 70 KB never shown.
-      globIgnores: ['**/node_modules/**/*', '**/pantalladecarga-*.jpg', '**/pantalladecarga-*.webp'],
+      // The notifications' file comes with the worker itself, as the browser keeps what it imports.
+      globIgnores: ['**/node_modules/**/*', '**/pantalladecarga-*.jpg', '**/pantalladecarga-*.webp', ARCHIVO_NOTIFICACIONES],
+      // A tap on a notification brings the app to the front.
+      importScripts: [ARCHIVO_NOTIFICACIONES],
       cleanupOutdatedCaches: true,
       // Takes the first page of all at once; later builds still wait (no skipWaiting).
       clientsClaim: true,

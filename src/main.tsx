@@ -7,7 +7,7 @@ import { Avisos } from './marco/avisos';
 import { perezoso } from './marco/perezoso';
 import { cumplirEspera, precargar, precargaTerminada, puertaLista } from './marco/precarga';
 import { ponerEnlacesTardios } from './marco/enlacesTardios';
-import { escucharGestos } from './nativo/alertas';
+import { escucharGestos } from './nativo/sonido';
 import { ESPERA_ARRANQUE } from './marco/tiempos';
 import { efectosTrasElDibujo } from './marco/efectos';
 

@@ -1,15 +1,17 @@
+import { sonidoListo } from './sonido';
+
 /**
  * Short alerts a driver hears and feels with the phone on the dashboard: a new offer, and the
- * client's confirmation or cancellation. The tones are made here with Web Audio. Browsers only
- * let a page sound and vibrate after the user has touched it: the first touch (the sign-in tap,
- * for one) starts the sound; after a restart with a kept session the alerts stay silent until
- * the driver first touches the screen.
+ * client's confirmation or cancellation. The tones are made here with Web Audio, on the sound the
+ * driver's first touch started (`sonido.ts`).
  */
 
 export type Alerta = 'oferta' | 'confirmado' | 'cancelado';
 
 export interface CanalAlertas {
   avisar(alerta: Alerta): void;
+  /** Whether an alert would be heard now: not before the first touch, nor while the system holds the sound. */
+  suena(): boolean;
 }
 
 /** Each note: frequency (Hz), start and length (s), from the moment the alert sounds. */
@@ -24,47 +26,10 @@ const TONOS: Record<Alerta, { onda: OscillatorType; notas: readonly Nota[]; vibr
   cancelado: { onda: 'sawtooth', notas: [[523, 0, 0.22], [330, 0.26, 0.34]], vibracion: [300, 100, 300] },
 };
 
-type ConstructorAudio = new () => AudioContext;
-
-let contexto: AudioContext | null = null;
-
-function claseAudio(): ConstructorAudio | undefined {
-  if (typeof window === 'undefined') return undefined;
-  const w = window as unknown as { AudioContext?: ConstructorAudio; webkitAudioContext?: ConstructorAudio };
-  return w.AudioContext ?? w.webkitAudioContext;
-}
-
-/** Run on a user gesture: creates the audio context, or wakes it if the system suspended it. */
-export function prepararSonido(): void {
-  try {
-    if (!contexto) {
-      const Clase = claseAudio();
-      if (!Clase) return;
-      contexto = new Clase();
-    }
-    if (contexto.state !== 'running') void contexto.resume().catch(() => undefined);
-  } catch {
-    // no sound on this phone
-  }
-}
-
-let escuchando = false;
-
-/** Every touch or key press may start the sound; cheap once it runs. */
-export function escucharGestos(): void {
-  if (escuchando || typeof document === 'undefined') return;
-  escuchando = true;
-  const alGesto = () => {
-    if (contexto?.state !== 'running') prepararSonido();
-  };
-  document.addEventListener('pointerdown', alGesto, { capture: true, passive: true });
-  document.addEventListener('keydown', alGesto, { capture: true, passive: true });
-}
-
 function sonar(alerta: Alerta): void {
-  const c = contexto;
   // A suspended context would queue the tones and play them all at the first touch.
-  if (!c || c.state !== 'running') return;
+  const c = sonidoListo();
+  if (!c) return;
   const { onda, notas } = TONOS[alerta];
   const t0 = c.currentTime + 0.02;
   for (const [frecuencia, inicio, duracion] of notas) {
@@ -103,6 +68,7 @@ const canalWeb: CanalAlertas = {
     }
     vibrar(TONOS[alerta].vibracion);
   },
+  suena: () => sonidoListo() !== null,
 };
 
 export class Alertas {
@@ -111,5 +77,14 @@ export class Alertas {
 
   static avisar(alerta: Alerta): void {
     Alertas.canal.avisar(alerta);
+  }
+
+  static suena(): boolean {
+    return Alertas.canal.suena();
+  }
+
+  /** The vibration of an alert, which its notification repeats. */
+  static vibracion(alerta: Alerta): number[] {
+    return [...TONOS[alerta].vibracion];
   }
 }

@@ -6,10 +6,12 @@ import { Telefono } from '../nativo/telefono/index';
 import { olvidarAvisos } from '../marco/avisos';
 import { Alertas, type Alerta } from '../nativo/alertas';
 import { PantallaEncendida, type Bloqueo } from '../nativo/pantallaEncendida';
+import { Notificaciones, type Notificacion, type PermisoNotificaciones, type TipoNotificacion } from '../nativo/notificaciones/index';
 
 /**
  * Node tests' stand-ins for what only a phone has: the preference store, the position, the
- * dialler and the background service. The backend stays a real HTTP server.
+ * dialler, the background service, the alerts and the notifications. The backend stays a real
+ * HTTP server.
  */
 export function prepararEntorno(urlBackend: string) {
   ApiChofer.urlBase = `${urlBackend}/api`;
@@ -47,8 +49,42 @@ export function prepararEntorno(urlBackend: string) {
     },
   };
 
+  /** Whether the alerts sound (once the driver has touched the screen). */
+  const sonido = { suena: true };
   const alertas: Alerta[] = [];
-  Alertas.canal = { avisar: (a) => alertas.push(a) };
+  Alertas.canal = { avisar: (a) => alertas.push(a), suena: () => sonido.suena };
+
+  /**
+   * The system's notifications: the permission (refused unless a test allows it), the page's
+   * visibility, what is shown now by kind, and each show and take-back in order.
+   */
+  const notificaciones = {
+    permiso: 'denegado' as PermisoNotificaciones,
+    /** What the driver answers when asked. */
+    respuesta: 'denegado' as PermisoNotificaciones,
+    preguntas: 0,
+    oculta: false,
+    mostradas: new Map<TipoNotificacion, Notificacion>(),
+    historial: [] as string[],
+  };
+  Notificaciones.oculta = () => notificaciones.oculta;
+  Notificaciones.canal = {
+    permiso: () => Promise.resolve({ permiso: notificaciones.permiso }),
+    pedirPermiso: () => {
+      notificaciones.preguntas++;
+      notificaciones.permiso = notificaciones.respuesta;
+      return Promise.resolve({ permiso: notificaciones.respuesta });
+    },
+    mostrar: (n) => {
+      notificaciones.mostradas.set(n.tipo, n);
+      notificaciones.historial.push(`+${n.tipo}`);
+      return Promise.resolve();
+    },
+    retirar: ({ tipo }) => {
+      if (notificaciones.mostradas.delete(tipo)) notificaciones.historial.push(`-${tipo}`);
+      return Promise.resolve();
+    },
+  };
 
   /** The screen lock: how often it was asked for and let go, and whether the phone grants it. */
   const pantalla = { pedidos: 0, soltados: 0, concede: true, activo: null as (Bloqueo & { released: boolean }) | null };
@@ -69,5 +105,5 @@ export function prepararEntorno(urlBackend: string) {
     },
   });
 
-  return { almacen, gps, servicio, llamadas, alertas, pantalla };
+  return { almacen, gps, servicio, llamadas, alertas, sonido, notificaciones, pantalla };
 }

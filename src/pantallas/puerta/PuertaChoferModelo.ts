@@ -1,5 +1,5 @@
 import { reintentarVersion } from '../../marco/actualizacion/actualizacionModelo';
-import { prepararSonido } from '../../nativo/alertas';
+import { prepararSonido } from '../../nativo/sonido';
 import { ApiChofer, SesionRechazada, textoDeFallo } from '../../backend/api';
 import { esObjeto, esUno, esVerdadero, miembro } from '../../backend/documento';
 import { Jornada } from '../../sesion/jornada';

@@ -10,6 +10,7 @@ import { BannerBilletera, IconoSinWifi } from './BannerBilletera';
 import { MapaBusqueda, MapaViaje } from './mapa/mapas';
 import { PanelViaje } from './PanelViaje';
 import { PantallaChoferModelo, type PantallasDelChofer } from './PantallaChoferModelo';
+import { TEXTO_PERMISO } from './avisosTrabajo';
 import type { Terminado } from '../../sesion/jornada';
 import { PerfilChofer } from '../cuenta/PerfilChofer';
 import { RecargarSaldo } from '../cuenta/RecargarSaldo';
@@ -129,6 +130,19 @@ const AvisoUbicacion = memo(function AvisoUbicacion() {
   );
 });
 
+/** While the browser or the phone asks for the notifications: why they are asked. */
+const AvisoNotificaciones = memo(function AvisoNotificaciones() {
+  return (
+    <div className="aviso-notificaciones" role="status" data-aviso="notificaciones">
+      {/* A bell of its own: one of the icon set would come with the gate's code, which every icon in use joins. */}
+      <svg className="icono-aviso-notificaciones" viewBox="0 0 24 24" aria-hidden="true">
+        <path d="M12 22a2.5 2.5 0 0 0 2.45-2h-4.9A2.5 2.5 0 0 0 12 22zm7-6v-5a7 7 0 0 0-5.5-6.84V3.5a1.5 1.5 0 0 0-3 0v.66A7 7 0 0 0 5 11v5l-2 2v1h18v-1z" />
+      </svg>
+      <span>{TEXTO_PERMISO}</span>
+    </div>
+  );
+});
+
 /** The title bar: drawn again only when the day's takings change, never by a poll. */
 const BarraTrabajo = memo(function BarraTrabajo({ m, ganancia }: { m: PantallaChoferModelo; ganancia: number }) {
   return (
@@ -158,6 +172,7 @@ export default function PantallaChofer() {
       <BarraTrabajo m={m} ganancia={m.gananciaHoy} />
       <IonContent scrollY={false} className="pantalla-chofer" data-vista={m.viajeActual ? 'viaje' : 'busqueda'}>
         <div className="cuerpo-chofer">
+          {m.avisos.pidiendoPermiso && <AvisoNotificaciones />}
           {m.ubicacionDenegada && <AvisoUbicacion />}
           {m.viajeActual ? <VistaViaje m={m} /> : <VistaBusqueda m={m} />}
         </div>

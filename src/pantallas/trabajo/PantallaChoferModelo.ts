@@ -1,5 +1,4 @@
 import { vueltaAlFrente, type AvisoDeVuelta } from '../../nativo/vuelta';
-import { Alertas } from '../../nativo/alertas';
 import { ApiChofer, textoDeFallo } from '../../backend/api';
 import { num, type Documento, type Json } from '../../backend/documento';
 import { redondeado } from '../../backend/formato';
@@ -15,6 +14,7 @@ import { ControlMapa, type Encuadre } from './mapa/ControlMapa';
 import { mismaPosicion } from './mapa/capasMapa';
 import { _parse, mismoViaje, type IdViaje, type Viaje } from './viaje';
 import { ViajeEnCurso, type Etapa } from './viajeEnCurso';
+import { AvisosTrabajo, type AvisoDeToque } from './avisosTrabajo';
 
 export type EstadoBanner = 'insuficiente' | 'sinConexion' | 'disponible';
 
@@ -26,6 +26,8 @@ export interface OpcionesChofer {
   avisoDeVuelta?: AvisoDeVuelta;
   /** The screens this one opens, built by its view. */
   pantallas?: PantallasDelChofer;
+  /** The notice of the driver's taps on this screen. */
+  toques?: AvisoDeToque;
 }
 
 export interface PantallasDelChofer {
@@ -72,11 +74,14 @@ export class PantallaChoferModelo extends Pantalla {
   private readonly pantallas: PantallasDelChofer;
   /** The trip in course, drawn by this screen and run on its timers. */
   readonly enCurso: ViajeEnCurso;
+  /** The tones and the system notifications of what happens here. */
+  readonly avisos: AvisosTrabajo;
 
   constructor(opciones: OpcionesChofer = {}) {
     super();
     this.avisoDeVuelta = opciones.avisoDeVuelta ?? vueltaAlFrente;
     this.pantallas = opciones.pantallas ?? SIN_VISTAS;
+    const avisos = (this.avisos = new AvisosTrabajo(this.parte, opciones.toques));
     const leer = () => this.miPosicion;
     const fijar = (pos: Posicion) => {
       this.miPosicion = pos;
@@ -95,6 +100,7 @@ export class PantallaChoferModelo extends Pantalla {
         this.ofertas = [];
       },
       buscar: () => void this._cargar(true),
+      avisos,
     });
   }
 
@@ -102,6 +108,7 @@ export class PantallaChoferModelo extends Pantalla {
     this.aperturas++;
     this.soltarVuelta = this.avisoDeVuelta(() => this.alVolver());
     this.encendida.pedir();
+    this.avisos.abrir();
     void this._iniciar();
     void this._cargarBilletera();
     this.timerBusqueda = this.cada(PERIODO_BUSQUEDA, () => {
@@ -122,6 +129,7 @@ export class PantallaChoferModelo extends Pantalla {
     this.soltarVuelta?.();
     this.soltarVuelta = undefined;
     this.encendida.soltar();
+    this.avisos.cerrar();
   }
 
   /**
@@ -249,19 +257,20 @@ export class PantallaChoferModelo extends Pantalla {
         nuevas.push(v);
       }
       const ofertas = this.conservar(nuevas);
-      let nueva = false;
+      let nueva: Viaje | undefined;
       if (ofertas !== this.ofertas) {
         for (const v of ofertas) {
           if (this.listadas.has(v.id)) continue;
           this.listadas.add(v.id);
-          nueva = true;
+          nueva ??= v;
         }
       }
       this.actualizar(() => {
         this.sinConexion = false;
         this.ofertas = ofertas;
       });
-      if (nueva) Alertas.avisar('oferta');
+      this.avisos.listadas(ofertas);
+      if (nueva) this.avisos.oferta(nueva);
     } catch {
       this.actualizar(() => {
         this.sinConexion = true;
@@ -287,6 +296,7 @@ export class PantallaChoferModelo extends Pantalla {
     this.actualizar(() => {
       this.ofertas = this.ofertas.filter((o) => o.id !== viaje.id);
     });
+    this.avisos.listadas(this.ofertas);
     this.avisar(`Viaje #${viaje.id} rechazado. No te llegará más.`);
   }
 

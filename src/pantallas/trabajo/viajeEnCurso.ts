@@ -1,4 +1,3 @@
-import { Alertas } from '../../nativo/alertas';
 import { ApiChofer, FalloApi, textoDeFallo } from '../../backend/api';
 import { texto, type Documento, type Json } from '../../backend/documento';
 import { redondeado } from '../../backend/formato';
@@ -13,6 +12,7 @@ import { Rutas } from '../../backend/rutas';
 import { ControlMapa, type Encuadre } from './mapa/ControlMapa';
 import { mismaPosicion, mismosPuntos } from './mapa/capasMapa';
 import { _parse, destinoDeNavegacion, type Viaje } from './viaje';
+import type { AvisosTrabajo } from './avisosTrabajo';
 
 export type Etapa = '' | 'esperando' | 'aceptado' | 'llegado' | 'encurso';
 
@@ -60,6 +60,8 @@ export interface ChoferDelViaje {
   alTomar(): void;
   /** No trip is current (any more): the offers again, now. */
   buscar(): void;
+  /** The screen's tones and notifications. */
+  readonly avisos: AvisosTrabajo;
 }
 
 /**
@@ -139,6 +141,7 @@ export class ViajeEnCurso {
       this.chofer.alTomar();
       this.ruta = [];
     });
+    this.chofer.avisos.viajeTomado();
   }
 
   async aceptar(viaje: Viaje): Promise<void> {
@@ -189,6 +192,7 @@ export class ViajeEnCurso {
       this.chofer.alTomar();
       this.ruta = [];
     });
+    this.chofer.avisos.viajeTomado();
     this.guardarViaje(viaje);
     if (estado) this.aplicarEstadoViaje(estado);
     await this._seguirViaje(viaje, turno);
@@ -243,6 +247,7 @@ export class ViajeEnCurso {
     this.base.actualizar(() => {
       this.etapa = etapa;
     });
+    this.chofer.avisos.etapa(etapa);
     void Jornada.ponerEtapa(etapa).catch(() => undefined);
   }
 
@@ -287,13 +292,14 @@ export class ViajeEnCurso {
   }
 
   aplicarEstadoViaje(doc: Documento): void {
-    if (!this.base.mostrada || !this.viajeActual) return;
+    const viaje = this.viajeActual;
+    if (!this.base.mostrada || !viaje) return;
     switch (texto(doc, 'status', '')) {
       case 'confirmado':
         // A late confirmation never moves a trip back.
         if (this.etapa === 'esperando' || this.etapa === '') {
           this.ponerEtapa('aceptado');
-          Alertas.avisar('confirmado');
+          this.chofer.avisos.confirmado(viaje);
         }
         return;
       case 'buscando':
@@ -302,7 +308,7 @@ export class ViajeEnCurso {
       case 'cancelado':
         this.salirDelViaje();
         this.base.avisar('El cliente canceló el viaje');
-        Alertas.avisar('cancelado');
+        this.chofer.avisos.cancelado(viaje);
         return;
       case 'terminado':
         void this.terminarViaje();
@@ -416,6 +422,7 @@ export class ViajeEnCurso {
     this.viajeSinConexion = false;
     this.etapa = '';
     this.ruta = [];
+    this.chofer.avisos.etapa('');
   }
 
   // ——— the route ———
