@@ -55,7 +55,7 @@ const MARCAS = () => {
     for (const n of [...pendientes]) {
       // On screen, not merely in the page: an app may draw a view hidden before it shows it.
       const el = document.querySelector(selectores[n]);
-      if (el && (typeof el.checkVisibility !== 'function' || el.checkVisibility())) {
+      if (el && (typeof el.checkVisibility !== 'function' || el.checkVisibility({ visibilityProperty: true }))) {
         pendientes.delete(n);
         marcas[n] = performance.now();
         trasPintar(n);

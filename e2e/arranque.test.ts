@@ -104,7 +104,7 @@ for (const [como, retrasoMs] of [
         if (!imagenVista) return;
         const tabs = document.querySelector('[data-pantalla="puerta-tabs"]');
         // On screen, not merely in the page: the gate may be drawn hidden under the picture first.
-        const tabsVistas = tabs !== null && tabs.checkVisibility();
+        const tabsVistas = tabs !== null && tabs.checkVisibility({ visibilityProperty: true });
         if (w.tabsEn === undefined && tabsVistas) w.tabsEn = performance.now();
         if (document.querySelector('[data-pantalla="carga"]')) w.copiaDibujada = true;
         if (w.tabsEn === undefined && !document.querySelector('#arranque img, [data-pantalla="carga"] img')) w.sinNada = true;
