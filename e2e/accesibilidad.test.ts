@@ -143,6 +143,8 @@ interface Textos {
   anchos: string[];
   /** Text drawn past the edge of a box that clips it, or ellipsised. */
   cortados: string[];
+  /** Words broken over two lines. */
+  partidas: string[];
   /** Two texts drawn over each other. */
   encimados: string[];
 }
@@ -190,6 +192,7 @@ function leerTextos(page: Page): Promise<Textos> {
     interface Linea { nodo: Text; caja: DOMRect }
     const lineas: Linea[] = [];
     const cortados: string[] = [];
+    const partidas: string[] = [];
     const rango = document.createRange();
     for (const nodo of nodos) {
       const suyo = padre(nodo);
@@ -230,6 +233,16 @@ function leerTextos(page: Page): Promise<Textos> {
       if (oculto) continue;
       if (corte) cortados.push(`${que} cut by ${corte}`);
       else if (getComputedStyle(suyo).textOverflow === 'ellipsis' && suyo.scrollWidth > suyo.clientWidth) cortados.push(`${que} ellipsised`);
+      // A word split over two lines, as a box too narrow for it breaks it.
+      if (cajas.length > 1) {
+        for (const palabra of nodo.data.matchAll(/\S+/g)) {
+          rango.setStart(nodo, palabra.index);
+          rango.setEnd(nodo, palabra.index + palabra[0].length);
+          const trozos = [...rango.getClientRects()].filter((r) => r.width > 0.5);
+          if (trozos.some((r) => Math.abs(r.top - trozos[0].top) > r.height / 2)) partidas.push(`"${palabra[0]}" (${describir(suyo)})`);
+        }
+        rango.selectNodeContents(nodo);
+      }
       for (const caja of cajas) lineas.push({ nodo, caja });
     }
 
@@ -247,7 +260,7 @@ function leerTextos(page: Page): Promise<Textos> {
         }
       }
     }
-    return { anchos, cortados, encimados: [...encimados] };
+    return { anchos, cortados, partidas, encimados: [...encimados] };
   });
 }
 
@@ -255,6 +268,7 @@ async function textos(page: Page, donde: string): Promise<void> {
   const t = await leerTextos(page);
   expect.soft(t.anchos, `${donde}: wider than the phone`).toEqual([]);
   expect.soft(t.cortados, `${donde}: text cut off`).toEqual([]);
+  expect.soft(t.partidas, `${donde}: words broken`).toEqual([]);
   expect.soft(t.encimados, `${donde}: text over text`).toEqual([]);
 }
 
