@@ -36,9 +36,10 @@ const selector = (t: Tipo) => (typeof t === 'string' ? t : t.selector);
 const MINIMO = 48;
 const SEPARACION = 8;
 
-async function auditar(page: Page, parada: string): Promise<void> {
-  // Timers run on the page clock, which the tests hold.
-  await page.clock.runFor(600);
+async function auditar(page: Page, parada: string, recienLlegada: boolean): Promise<void> {
+  // Timers run on the page clock, which the tests hold: once on arrival, so a state that lasts a
+  // few seconds (a bottom message) is still there at the last text size.
+  if (recienLlegada) await page.clock.runFor(600);
   // axe judges the contrast of what is on screen only: a page as tall as the longest screen
   // brings every line out from under the fold.
   const tamano = page.viewportSize()!;
@@ -165,18 +166,27 @@ function leerTextos(page: Page): Promise<Textos> {
       `${e.tagName.toLowerCase()}${typeof e.className === 'string' && e.className.trim() ? '.' + e.className.trim().split(/\s+/).slice(0, 2).join('.') : ''}`;
     const elementos: Element[] = [];
     const nodos: Text[] = [];
+    // Which root each text is under.
+    const capaDe = new Map<Text, number>();
+    let capa = 0;
     const visitar = (raiz: Node) => {
       const w = document.createTreeWalker(raiz, NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_TEXT);
       for (let n: Node | null = w.currentNode; n; n = w.nextNode()) {
         if (n instanceof Text) {
-          if (n.data.trim()) nodos.push(n);
+          if (n.data.trim()) {
+            nodos.push(n);
+            capaDe.set(n, capa);
+          }
         } else if (n instanceof Element) {
           elementos.push(n);
           if (n.shadowRoot) visitar(n.shadowRoot);
         }
       }
     };
-    raices.forEach(visitar);
+    raices.forEach((r, i) => {
+      capa = i;
+      visitar(r);
+    });
 
     const ancho = document.documentElement.clientWidth;
     const anchos: string[] = [];
@@ -197,7 +207,10 @@ function leerTextos(page: Page): Promise<Textos> {
     for (const nodo of nodos) {
       const suyo = padre(nodo);
       if (!suyo || suyo.closest('.leaflet-pane')) continue;
-      if (!suyo.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
+      // A slot has no box of its own: visibility is its nearest box's.
+      let conCaja: Element | null = suyo;
+      while (conCaja && getComputedStyle(conCaja).display === 'contents') conCaja = padre(conCaja);
+      if (!conCaja?.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
       rango.selectNodeContents(nodo);
       const cajas = [...rango.getClientRects()].filter((r) => r.width > 0.5 && r.height > 0.5);
       if (cajas.length === 0) continue;
@@ -207,10 +220,13 @@ function leerTextos(page: Page): Promise<Textos> {
       let y = true;
       let oculto = false;
       let corte = '';
+      // The box that lays the text out in lines: where an ellipsis would be drawn.
+      let bloque: Element | null = null;
       for (let e: Element | null = suyo; e && e !== document.documentElement && (x || y) && !corte; e = padre(e)) {
         const cs = getComputedStyle(e);
         // Overflow does not apply to an inline box.
         if (cs.display === 'contents' || cs.display === 'inline') continue;
+        bloque ??= e;
         if (cs.clipPath !== 'none' || cs.clip !== 'auto' || (cs.overflow !== 'visible' && (e.clientWidth <= 1 || e.clientHeight <= 1))) {
           // Hidden on purpose, for screen readers only.
           oculto = true;
@@ -232,7 +248,7 @@ function leerTextos(page: Page): Promise<Textos> {
       }
       if (oculto) continue;
       if (corte) cortados.push(`${que} cut by ${corte}`);
-      else if (getComputedStyle(suyo).textOverflow === 'ellipsis' && suyo.scrollWidth > suyo.clientWidth) cortados.push(`${que} ellipsised`);
+      else if (bloque && getComputedStyle(bloque).textOverflow === 'ellipsis' && bloque.scrollWidth > bloque.clientWidth) cortados.push(`${que} ellipsised`);
       // A word split over two lines, as a box too narrow for it breaks it.
       if (cajas.length > 1) {
         for (const palabra of nodo.data.matchAll(/\S+/g)) {
@@ -247,12 +263,13 @@ function leerTextos(page: Page): Promise<Textos> {
     }
 
     // Line boxes of adjacent lines may touch or just graze: over each other means by a good part of a line.
+    // A bottom message floats over the screen for its few seconds: it is checked against itself only.
     const encimados = new Set<string>();
     for (let i = 0; i < lineas.length; i++) {
       for (let j = i + 1; j < lineas.length; j++) {
         const a = lineas[i];
         const b = lineas[j];
-        if (a.nodo === b.nodo) continue;
+        if (a.nodo === b.nodo || capaDe.get(a.nodo) !== capaDe.get(b.nodo)) continue;
         const w = Math.min(a.caja.right, b.caja.right) - Math.max(a.caja.left, b.caja.left);
         const h = Math.min(a.caja.bottom, b.caja.bottom) - Math.max(a.caja.top, b.caja.top);
         if (w > 1 && h > 0.3 * Math.min(a.caja.height, b.caja.height)) {
@@ -281,7 +298,6 @@ async function tamanoDeTexto(page: Page, porciento: number): Promise<void> {
     document.documentElement.style.fontSize = p === 100 ? '' : `${p}%`;
   }, porciento);
   // The new size laid out, and whatever Ionic redraws for it, before anything is measured.
-  await page.clock.runFor(100);
   await page.evaluate(() => new Promise((listo) => requestAnimationFrame(() => requestAnimationFrame(listo))));
 }
 
@@ -293,7 +309,7 @@ async function recorrer(c: Ctx, paradas: Parada[]): Promise<void> {
       for (const t of TAMANOS) {
         const donde = t === 100 ? p.nombre : `${p.nombre}, text at ${t} %`;
         await tamanoDeTexto(c.page, t);
-        await auditar(c.page, donde);
+        await auditar(c.page, donde, t === TAMANOS[0]);
         await c.page.screenshot({ path: test.info().outputPath(`${p.nombre.replace(/[^a-z0-9]+/gi, '-')}-${t}.png`) });
         await regla(c.page, p, donde);
         await textos(c.page, donde);
