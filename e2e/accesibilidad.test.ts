@@ -4,8 +4,10 @@ import { abrirApp, control, crearChofer, reiniciarSimulador, tick } from './ayud
 import { LIMITE_JSON } from '../src/backend/limite';
 import { ESPERA_PRIMER_REPORTE, PERIODO_BUSQUEDA, PERIODO_ESTADO_VIAJE, PERIODO_SOLICITUD } from '../src/marco/tiempos';
 
-// Every screen and state the flows visit, checked twice at each stop: by axe (no serious or
-// critical finding) and with a ruler (each control a thumb can hit, apart from its neighbours).
+// Every screen and state the flows visit, checked at each stop by axe (no serious or critical
+// finding), with a ruler (each control a thumb can hit, apart from its neighbours) and for its
+// text (none cut off or over another, nothing wider than the phone), at three text sizes: the
+// browser's own, and as a phone set to larger text gives the root element.
 // The simulator's admin page is a development tool, not part of the app: it is left out.
 
 // The phone the first try was made on.
@@ -34,9 +36,10 @@ const selector = (t: Tipo) => (typeof t === 'string' ? t : t.selector);
 const MINIMO = 48;
 const SEPARACION = 8;
 
-async function auditar(page: Page, parada: string): Promise<void> {
-  // Timers run on the page clock, which the tests hold.
-  await page.clock.runFor(600);
+async function auditar(page: Page, parada: string, recienLlegada: boolean): Promise<void> {
+  // Timers run on the page clock, which the tests hold: once on arrival, so a state that lasts a
+  // few seconds (a bottom message) is still there at the last text size.
+  if (recienLlegada) await page.clock.runFor(600);
   // axe judges the contrast of what is on screen only: a page as tall as the longest screen
   // brings every line out from under the fold.
   const tamano = page.viewportSize()!;
@@ -111,15 +114,15 @@ function hueco(a: Medida, b: Medida): number {
 const contiene = (a: Medida, b: Medida) =>
   a.x <= b.x && a.y <= b.y && a.x + a.ancho >= b.x + b.ancho && a.y + a.alto >= b.y + b.alto;
 
-async function regla(page: Page, parada: Parada): Promise<void> {
+async function regla(page: Page, parada: Parada, donde: string): Promise<void> {
   const todas = await medir(page, Object.fromEntries(Object.entries(parada.controles).map(([k, t]) => [k, selector(t)])));
   const fuera = new Set(Object.entries(parada.controles).filter(([, t]) => typeof t !== 'string').map(([k]) => k));
   const medidas = todas.filter((m) => !fuera.has(m.tipo));
-  expect.soft(medidas.filter((m) => m.tipo === '?').map((m) => m.que), `${parada.nombre}: controls of no listed kind`).toEqual([]);
+  expect.soft(medidas.filter((m) => m.tipo === '?').map((m) => m.que), `${donde}: controls of no listed kind`).toEqual([]);
   for (const tipo of Object.keys(parada.controles)) {
     const suyas = todas.filter((m) => m.tipo === tipo);
     if (fuera.has(tipo)) {
-      expect.soft(suyas.length, `${parada.nombre}: ${tipo} shown`).toBeGreaterThan(0);
+      expect.soft(suyas.length, `${donde}: ${tipo} shown`).toBeGreaterThan(0);
       continue;
     }
     const fallos = suyas.flatMap((m) => {
@@ -132,17 +135,186 @@ async function regla(page: Page, parada: Parada): Promise<void> {
       }
       return f;
     });
-    expect.soft({ vistos: suyas.length > 0, fallos }, `${parada.nombre}: ${tipo}`).toEqual({ vistos: true, fallos: [] });
+    expect.soft({ vistos: suyas.length > 0, fallos }, `${donde}: ${tipo}`).toEqual({ vistos: true, fallos: [] });
   }
+}
+
+interface Textos {
+  /** A screen-wide box (a scroller, or one that clips) whose content is wider than the phone. */
+  anchos: string[];
+  /** Text drawn past the edge of a box that clips it, or ellipsised. */
+  cortados: string[];
+  /** Words broken over two lines. */
+  partidas: string[];
+  /** Two texts drawn over each other. */
+  encimados: string[];
+}
+
+/** The text of the top screen and of a bottom message, as drawn, shadow trees included. */
+function leerTextos(page: Page): Promise<Textos> {
+  return page.evaluate(() => {
+    const capas = document.querySelectorAll('.pila > .capa');
+    const raices: Node[] = [capas[capas.length - 1], ...document.querySelectorAll('ion-toast')];
+    // Up the tree as drawn: a slotted node sits in its slot, a shadow tree in its host.
+    const padre = (n: Node): Element | null => {
+      const slot = (n as Element | Text).assignedSlot;
+      if (slot) return slot;
+      const p = n.parentNode;
+      return p instanceof ShadowRoot ? p.host : p instanceof Element ? p : null;
+    };
+    const describir = (e: Element) =>
+      `${e.tagName.toLowerCase()}${typeof e.className === 'string' && e.className.trim() ? '.' + e.className.trim().split(/\s+/).slice(0, 2).join('.') : ''}`;
+    const elementos: Element[] = [];
+    const nodos: Text[] = [];
+    // Which root each text is under.
+    const capaDe = new Map<Text, number>();
+    let capa = 0;
+    const visitar = (raiz: Node) => {
+      const w = document.createTreeWalker(raiz, NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_TEXT);
+      for (let n: Node | null = w.currentNode; n; n = w.nextNode()) {
+        if (n instanceof Text) {
+          if (n.data.trim()) {
+            nodos.push(n);
+            capaDe.set(n, capa);
+          }
+        } else if (n instanceof Element) {
+          elementos.push(n);
+          if (n.shadowRoot) visitar(n.shadowRoot);
+        }
+      }
+    };
+    raices.forEach((r, i) => {
+      capa = i;
+      visitar(r);
+    });
+
+    const ancho = document.documentElement.clientWidth;
+    const anchos: string[] = [];
+    const pagina = document.scrollingElement!;
+    if (pagina.scrollWidth > pagina.clientWidth) anchos.push(`the page: ${pagina.scrollWidth} px`);
+    for (const e of elementos) {
+      // The map's panes reach past it on purpose.
+      if (e.getBoundingClientRect().width < ancho * 0.9 || e.classList.contains('leaflet-container')) continue;
+      if (getComputedStyle(e).overflowX === 'visible') continue;
+      if (e.scrollWidth > e.clientWidth + 1) anchos.push(`${describir(e)}: ${e.scrollWidth} px in ${e.clientWidth}`);
+    }
+
+    interface Linea { nodo: Text; caja: DOMRect }
+    const lineas: Linea[] = [];
+    const cortados: string[] = [];
+    const partidas: string[] = [];
+    const rango = document.createRange();
+    for (const nodo of nodos) {
+      const suyo = padre(nodo);
+      if (!suyo || suyo.closest('.leaflet-pane')) continue;
+      // A slot has no box of its own: visibility is its nearest box's.
+      let conCaja: Element | null = suyo;
+      while (conCaja && getComputedStyle(conCaja).display === 'contents') conCaja = padre(conCaja);
+      if (!conCaja?.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
+      rango.selectNodeContents(nodo);
+      const cajas = [...rango.getClientRects()].filter((r) => r.width > 0.5 && r.height > 0.5);
+      if (cajas.length === 0) continue;
+      const que = `"${nodo.data.trim().slice(0, 30)}" (${describir(suyo)})`;
+      // Up to the first box that clips it on each axis; past one that scrolls, it can be reached.
+      let x = true;
+      let y = true;
+      let oculto = false;
+      let corte = '';
+      // The box that lays the text out in lines: where an ellipsis would be drawn.
+      let bloque: Element | null = null;
+      for (let e: Element | null = suyo; e && e !== document.documentElement && (x || y) && !corte; e = padre(e)) {
+        const cs = getComputedStyle(e);
+        // Overflow does not apply to an inline box.
+        if (cs.display === 'contents' || cs.display === 'inline') continue;
+        bloque ??= e;
+        if (cs.clipPath !== 'none' || cs.clip !== 'auto' || (cs.overflow !== 'visible' && (e.clientWidth <= 1 || e.clientHeight <= 1))) {
+          // Hidden on purpose, for screen readers only.
+          oculto = true;
+          break;
+        }
+        // Its padding box as drawn (a floating label is scaled down).
+        const borde = e.getBoundingClientRect();
+        const ex = e instanceof HTMLElement && e.offsetWidth ? borde.width / e.offsetWidth : 1;
+        const ey = e instanceof HTMLElement && e.offsetHeight ? borde.height / e.offsetHeight : 1;
+        const izq = borde.left + e.clientLeft * ex;
+        const der = izq + e.clientWidth * ex;
+        const arriba = borde.top + e.clientTop * ey;
+        const abajo = arriba + e.clientHeight * ey;
+        const recorta = (o: string) => o === 'hidden' || o === 'clip';
+        if (x && recorta(cs.overflowX) && cajas.some((c) => c.left < izq - 1 || c.right > der + 1)) corte = describir(e);
+        if (y && recorta(cs.overflowY) && cajas.some((c) => c.top < arriba - 1 || c.bottom > abajo + 1)) corte = describir(e);
+        if (cs.overflowX === 'auto' || cs.overflowX === 'scroll') x = false;
+        if (cs.overflowY === 'auto' || cs.overflowY === 'scroll') y = false;
+      }
+      if (oculto) continue;
+      if (corte) cortados.push(`${que} cut by ${corte}`);
+      else if (bloque && getComputedStyle(bloque).textOverflow === 'ellipsis' && bloque.scrollWidth > bloque.clientWidth) cortados.push(`${que} ellipsised`);
+      // A word split over two lines, as a box too narrow for it breaks it.
+      if (cajas.length > 1) {
+        for (const palabra of nodo.data.matchAll(/\S+/g)) {
+          rango.setStart(nodo, palabra.index);
+          rango.setEnd(nodo, palabra.index + palabra[0].length);
+          const trozos = [...rango.getClientRects()].filter((r) => r.width > 0.5);
+          if (trozos.some((r) => Math.abs(r.top - trozos[0].top) > r.height / 2)) partidas.push(`"${palabra[0]}" (${describir(suyo)})`);
+        }
+        rango.selectNodeContents(nodo);
+      }
+      for (const caja of cajas) lineas.push({ nodo, caja });
+    }
+
+    // Line boxes of adjacent lines may touch or just graze: over each other means by a good part of a line.
+    // A bottom message floats over the screen for its few seconds: it is checked against itself only.
+    const encimados = new Set<string>();
+    for (let i = 0; i < lineas.length; i++) {
+      for (let j = i + 1; j < lineas.length; j++) {
+        const a = lineas[i];
+        const b = lineas[j];
+        if (a.nodo === b.nodo || capaDe.get(a.nodo) !== capaDe.get(b.nodo)) continue;
+        const w = Math.min(a.caja.right, b.caja.right) - Math.max(a.caja.left, b.caja.left);
+        const h = Math.min(a.caja.bottom, b.caja.bottom) - Math.max(a.caja.top, b.caja.top);
+        if (w > 1 && h > 0.3 * Math.min(a.caja.height, b.caja.height)) {
+          encimados.add(`"${a.nodo.data.trim().slice(0, 30)}" and "${b.nodo.data.trim().slice(0, 30)}"`);
+        }
+      }
+    }
+    return { anchos, cortados, partidas, encimados: [...encimados] };
+  });
+}
+
+async function textos(page: Page, donde: string): Promise<void> {
+  const t = await leerTextos(page);
+  expect.soft(t.anchos, `${donde}: wider than the phone`).toEqual([]);
+  expect.soft(t.cortados, `${donde}: text cut off`).toEqual([]);
+  expect.soft(t.partidas, `${donde}: words broken`).toEqual([]);
+  expect.soft(t.encimados, `${donde}: text over text`).toEqual([]);
+}
+
+/** The text sizes a phone may set, as a share of the browser's own. */
+const TAMANOS = [100, 150, 200] as const;
+
+/** The phone's text size, as larger text reaches a page: the root element's font size. */
+async function tamanoDeTexto(page: Page, porciento: number): Promise<void> {
+  await page.evaluate((p) => {
+    document.documentElement.style.fontSize = p === 100 ? '' : `${p}%`;
+  }, porciento);
+  // The new size laid out, and whatever Ionic redraws for it, before anything is measured.
+  await page.evaluate(() => new Promise((listo) => requestAnimationFrame(() => requestAnimationFrame(listo))));
 }
 
 async function recorrer(c: Ctx, paradas: Parada[]): Promise<void> {
   for (const p of paradas) {
     await test.step(p.nombre, async () => {
       await p.llegar(c);
-      await auditar(c.page, p.nombre);
-      await c.page.screenshot({ path: test.info().outputPath(`${p.nombre.replace(/[^a-z0-9]+/gi, '-')}.png`) });
-      await regla(c.page, p);
+      // Each size on the screen already open: the way there is walked once.
+      for (const t of TAMANOS) {
+        const donde = t === 100 ? p.nombre : `${p.nombre}, text at ${t} %`;
+        await tamanoDeTexto(c.page, t);
+        await auditar(c.page, donde, t === TAMANOS[0]);
+        await c.page.screenshot({ path: test.info().outputPath(`${p.nombre.replace(/[^a-z0-9]+/gi, '-')}-${t}.png`) });
+        await regla(c.page, p, donde);
+        await textos(c.page, donde);
+      }
+      await tamanoDeTexto(c.page, 100);
     });
   }
 }
@@ -212,7 +384,8 @@ test('the gate: both tabs, both pages of the application, the session check', as
       nombre: 'stored session being checked',
       llegar: async ({ page, request }) => {
         const { token } = await crearChofer(request, { telefono: '+5350170001', clave: 'clave123' });
-        await control(request, 'POST', '/guion', { metodo: 'GET', ruta: '/api/perfil', respuestas: [{ sinRespuesta: true }] });
+        // the check and the one after it: the state lasts while it is measured at each text size
+        await control(request, 'POST', '/guion', { metodo: 'GET', ruta: '/api/perfil', respuestas: [{ sinRespuesta: true }, { sinRespuesta: true }] });
         await page.goto('about:blank');
         await abrirApp(page, { token });
         await expect(page.locator('[data-pantalla="puerta-cargando"]')).toBeVisible();

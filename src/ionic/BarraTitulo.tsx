@@ -6,7 +6,7 @@ export function BarraTitulo({ children }: { children?: ReactNode }) {
   return (
     <IonHeader>
       <IonToolbar>
-        <IonTitle>Rodavia Chofer</IonTitle>
+        <IonTitle><span className="titulo-barra">Rodavia Chofer</span></IonTitle>
         {children}
       </IonToolbar>
     </IonHeader>

@@ -51,7 +51,7 @@ export function PerfilChofer() {
       <IonHeader>
         <IonToolbar>
           <BotonAtras />
-          <IonTitle>Mi perfil chofer</IonTitle>
+          <IonTitle><span className="titulo-barra">Mi perfil chofer</span></IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent>{m.datosPerfil ? <Cuerpo m={m} /> : <Cargando />}</IonContent>

@@ -58,7 +58,7 @@ export function RecargarSaldo() {
       <IonHeader>
         <IonToolbar>
           <BotonAtras />
-          <IonTitle>Mi saldo</IonTitle>
+          <IonTitle><span className="titulo-barra">Mi saldo</span></IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent>

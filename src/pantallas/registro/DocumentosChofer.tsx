@@ -25,7 +25,7 @@ export function DocumentosChofer({ registro, alCambiar }: { registro: RegistroCh
       <IonHeader>
         <IonToolbar>
           <BotonAtras />
-          <IonTitle>Documentos</IonTitle>
+          <IonTitle><span className="titulo-barra">Documentos</span></IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent className="ion-padding pagina-registro" data-pantalla="documentos">

@@ -49,7 +49,7 @@ export function VehiculoChofer({ registro, alCambiar }: { registro: RegistroChof
       <IonHeader>
         <IonToolbar>
           <BotonAtras />
-          <IonTitle>Datos del vehículo</IonTitle>
+          <IonTitle><span className="titulo-barra">Datos del vehículo</span></IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent className="ion-padding pagina-registro" data-pantalla="vehiculo">
