@@ -49,7 +49,11 @@ async function vigilarSalidas(page: Page, context: BrowserContext) {
     if (p !== page) pestanas.push(p);
   });
   return {
-    geo: () => page.evaluate(() => (window as unknown as { enlacesGeo: string[] }).enlacesGeo.splice(0)),
+    /** The geo: links followed since the last look, once `cuantos` are in (a tap's host may load first). */
+    geo: async (cuantos = 0) => {
+      await expect.poll(() => page.evaluate(() => (window as unknown as { enlacesGeo: string[] }).enlacesGeo.length)).toBeGreaterThanOrEqual(cuantos);
+      return page.evaluate(() => (window as unknown as { enlacesGeo: string[] }).enlacesGeo.splice(0));
+    },
     /** The addresses of the tabs opened since the last look, each closed once read. */
     sitios: async () => {
       const nuevas = pestanas.splice(0);
@@ -104,7 +108,7 @@ test.describe('on Android', () => {
       await expect(panel(page)).toHaveAttribute('data-etapa', etapa);
       await page.screenshot({ path: test.info().outputPath(`navegar-${etapa}.png`) });
       await navegar(page).click();
-      expect(await salidas.geo(), etapa).toEqual([punto.geo]);
+      expect(await salidas.geo(1), etapa).toEqual([punto.geo]);
       expect(await salidas.sitios(), `${etapa}: nothing else while an app may take it`).toEqual([]);
       // still in front when the wait is over
       await page.clock.runFor(ESPERA_APP_NAVEGACION);
@@ -128,7 +132,7 @@ test.describe('on Android', () => {
     ];
     for (const [que, tomar] of tomas) {
       await navegar(page).click();
-      expect(await salidas.geo(), que).toEqual([RECOGIDA.geo]);
+      expect(await salidas.geo(1), que).toEqual([RECOGIDA.geo]);
       await page.evaluate(tomar);
       await page.clock.runFor(ESPERA_APP_NAVEGACION);
       // back in front, as the driver returns from the app
@@ -139,7 +143,7 @@ test.describe('on Android', () => {
 
     await navegar(page).click();
     await navegar(page).click();
-    expect(await salidas.geo()).toEqual([RECOGIDA.geo, RECOGIDA.geo]);
+    expect(await salidas.geo(2)).toEqual([RECOGIDA.geo, RECOGIDA.geo]);
     await page.clock.runFor(ESPERA_APP_NAVEGACION);
     await expect.poll(salidas.sitios).toEqual([RECOGIDA.sitio]);
     await page.clock.runFor(ESPERA_APP_NAVEGACION);
