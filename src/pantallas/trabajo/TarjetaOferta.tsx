@@ -2,7 +2,7 @@ import { memo } from 'react';
 import { IonButton } from '../../ionic/ionic';
 import { redondeado } from '../../backend/formato';
 import type { PantallaChoferModelo } from './PantallaChoferModelo';
-import { etiquetaVehiculo, type Viaje } from './viaje';
+import { etiquetaVehiculo, tituloOferta, type Viaje } from './viaje';
 
 /** The four lines of an offer's body, as one text. */
 export function cuerpoOferta(v: Viaje): string {
@@ -22,7 +22,7 @@ export const TarjetaOferta = memo(function TarjetaOferta(props: {
   const { viaje, aceptando, modelo } = props;
   return (
     <article className="tarjeta-oferta" data-oferta={viaje.id}>
-      <h3 className="titulo-oferta">{`#${viaje.id} • ${viaje.clienteNombre}`}</h3>
+      <h3 className="titulo-oferta">{tituloOferta(viaje)}</h3>
       <p className="cuerpo-oferta">{cuerpoOferta(viaje)}</p>
       <div className="botones-oferta">
         <IonButton className="boton-aceptar" disabled={aceptando} onClick={() => void modelo.aceptar(viaje)}>

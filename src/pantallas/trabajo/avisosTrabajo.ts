@@ -3,7 +3,7 @@ import { Notificaciones, type TipoNotificacion } from '../../nativo/notificacion
 import { almacen } from '../../backend/preferencias';
 import { cup } from '../../backend/formato';
 import type { ParteDePantalla } from '../../marco/pantalla';
-import { etiquetaVehiculo, type IdViaje, type Viaje } from './viaje';
+import { CANCELADO_POR_CLIENTE, etiquetaVehiculo, tituloOferta, type IdViaje, type Viaje } from './viaje';
 
 /** Set once the driver refused the notifications (or let the question go): never asked again. */
 export const CLAVE_NOTIFICACIONES = 'notificaciones_ch';
@@ -88,16 +88,16 @@ export class AvisosTrabajo {
 
   /** The first offer of a load that the screen had not listed before. */
   oferta(v: Viaje): void {
-    this.avisar('oferta', v.id, `#${v.id} • ${v.clienteNombre}`, `${cup(v.precio)} • ${etiquetaVehiculo(v.vehiculo)}`);
+    this.avisar('oferta', v.id, tituloOferta(v), `${cup(v.precio)} • ${etiquetaVehiculo(v.vehiculo)}`);
   }
 
   confirmado(v: Viaje): void {
-    this.avisar('confirmado', v.id, 'El cliente confirmó el viaje', `#${v.id} • ${v.clienteNombre}`);
+    this.avisar('confirmado', v.id, 'El cliente confirmó el viaje', tituloOferta(v));
   }
 
   cancelado(v: Viaje): void {
     this.retirar('confirmado');
-    this.avisar('cancelado', v.id, 'El cliente canceló el viaje', `#${v.id} • ${v.clienteNombre}`);
+    this.avisar('cancelado', v.id, CANCELADO_POR_CLIENTE, tituloOferta(v));
   }
 
   // ——— what is no longer true ———

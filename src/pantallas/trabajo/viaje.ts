@@ -72,6 +72,14 @@ const ETIQUETAS: Readonly<Record<string, string>> = {
   confort: '\u{1F699} Confort',
 };
 
+/** An offer as its card titles it, and as its notification names it: "#id • client". */
+export function tituloOferta(v: Viaje): string {
+  return `#${v.id} • ${v.clienteNombre}`;
+}
+
+/** What the driver is told when the client cancels: on screen, and in the notification. */
+export const CANCELADO_POR_CLIENTE = 'El cliente canceló el viaje';
+
 /** The label of a vehicle category code; unknown codes (and "auto") are the basic car. */
 export function etiquetaVehiculo(vehiculo: string): string {
   return Object.hasOwn(ETIQUETAS, vehiculo) ? ETIQUETAS[vehiculo] : '\u{1F697} Auto básico';

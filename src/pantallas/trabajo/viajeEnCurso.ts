@@ -11,7 +11,7 @@ import { Rumbo } from '../../nativo/rumbo/index';
 import { Rutas } from '../../backend/rutas';
 import { ControlMapa, type Encuadre } from './mapa/ControlMapa';
 import { mismaPosicion, mismosPuntos } from './mapa/capasMapa';
-import { _parse, destinoDeNavegacion, type Viaje } from './viaje';
+import { _parse, CANCELADO_POR_CLIENTE, destinoDeNavegacion, type Viaje } from './viaje';
 import type { AvisosTrabajo } from './avisosTrabajo';
 
 export type Etapa = '' | 'esperando' | 'aceptado' | 'llegado' | 'encurso';
@@ -307,7 +307,7 @@ export class ViajeEnCurso {
         return;
       case 'cancelado':
         this.salirDelViaje();
-        this.base.avisar('El cliente canceló el viaje');
+        this.base.avisar(CANCELADO_POR_CLIENTE);
         this.chofer.avisos.cancelado(viaje);
         return;
       case 'terminado':
