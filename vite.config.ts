@@ -3,6 +3,7 @@ import preact from '@preact/preset-vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { codigoDeLaPuertaAntes, imagenArranque } from './scripts/arranque.ts';
 import { soloEstilosMd } from './scripts/ionic.ts';
+import { codigoQueSeReintenta } from './scripts/codigo.ts';
 import { archivoNotificaciones, manifiestoTardio, opcionesPwa } from './scripts/pwa.ts';
 
 const POR_DEFECTO = {
@@ -69,6 +70,7 @@ export default defineConfig(({ mode }) => {
     base: './',
     plugins: [
       preact(),
+      codigoQueSeReintenta(import.meta.dirname),
       soloEstilosMd(),
       politicaContenido(cfg),
       imagenArranque(import.meta.dirname),

@@ -124,6 +124,8 @@ function guionDePrefetch(archivos: readonly string[]): string {
       }
       // As the import takes them (CORS, no credentials): a preload only serves a fetch made alike.
       l.crossOrigin = '';
+      // Left to the module loader the first time: the app's loader then never fetches it twice.
+      l.setAttribute('data-adelanto', '');
       l.fetchPriority = 'low';
       l.href = archivos[i];
       document.head.appendChild(l);

@@ -10,6 +10,7 @@ import { ponerEnlacesTardios } from './marco/enlacesTardios';
 import { escucharGestos } from './nativo/sonido';
 import { ESPERA_ARRANQUE } from './marco/tiempos';
 import { efectosTrasElDibujo } from './marco/efectos';
+import { tomarSinEspera } from './marco/codigo';
 
 // The root element is defined with the rest of Ionic, by the gate's code.
 const IonApp = envolver<IonJSX.IonApp>('ion-app');
@@ -39,7 +40,8 @@ export function main(): void {
   precargar('luego', ponerEnlacesTardios);
   // A screen that fails to draw says so in its place (its error boundary); the error is not logged.
   const dibujar = () => createRoot(document.getElementById('root')!).render(<ChoferApp />);
-  if (esperaVencidaAlLlegar(ESPERA_ARRANQUE)) {
+  // A page loaded again for code that had failed: the driver has sat through the wait already.
+  if (tomarSinEspera() || esperaVencidaAlLlegar(ESPERA_ARRANQUE)) {
     // The wait ended before this code came (a slow link): the page's own picture stays until the
     // gate's code is in too, and the gate is the first thing drawn.
     cumplirEspera();

@@ -2,6 +2,7 @@ import { Component, type ReactNode } from 'react';
 import type { JSX as IonJSX } from '@ionic/core/components';
 import { envolver } from '../ionic/envoltura';
 import { CodigoSinLlegar, olvidarFallos } from './perezoso';
+import { hayCodigoRetenido, recargarSinEspera } from './codigo';
 
 // Defined by the gate's code; when that is what did not come, a plain button stands in.
 const IonButton = envolver<IonJSX.IonButton>('ion-button');
@@ -88,6 +89,8 @@ export class LimiteError extends Component<Props, Estado> {
       this.reintentar();
       return;
     }
+    // Code the module loader holds as failed comes only with a new page; the start is left anyway.
+    if (hayCodigoRetenido() && recargarSinEspera(true)) return;
     // What the start needs is tried again there, not given up for good.
     olvidarFallos();
     this.props.alVolver();

@@ -1,5 +1,6 @@
 import { use, type ComponentType } from 'react';
 import { precargar, type Momento } from './precarga';
+import { CodigoRetenido, recargarSinEspera } from './codigo';
 
 /** Pauses before each new try of a code file that did not come: a flaky link gets a few seconds. */
 const PAUSAS_CODIGO = [1000, 2000, 4000] as const;
@@ -25,15 +26,20 @@ export function olvidarFallos(): void {
 
 const pausa = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
-async function conReintentos<T>(cargar: () => Promise<T>): Promise<T> {
-  for (const ms of PAUSAS_CODIGO) {
+/**
+ * `cargar`, tried again after each pause. Code the module loader holds as failed comes only with a
+ * new page: `alRetener` says whether that page is under way (then nothing else is tried).
+ */
+async function conReintentos<T>(cargar: () => Promise<T>, alRetener: () => boolean): Promise<T> {
+  for (let intento = 0; ; intento++) {
     try {
       return await cargar();
-    } catch {
-      await pausa(ms);
+    } catch (e) {
+      if (e instanceof CodigoRetenido && alRetener()) return new Promise<T>(() => {});
+      if (intento >= PAUSAS_CODIGO.length) throw e;
+      await pausa(PAUSAS_CODIGO[intento]);
     }
   }
-  return cargar();
 }
 
 /**
@@ -56,9 +62,11 @@ export function perezoso<P extends object>(cargar: () => Promise<ComponentType<P
     fallida = false;
     esperada = false;
   };
-  const traer = () => {
+  // The gate's code is what the driver sees first: nothing typed yet can be lost to a new page.
+  const alRetener = (pedida: boolean) => () => momento === 'puerta' && recargarSinEspera(pedida);
+  const traer = (pedida = false) => {
     if (promesa) return promesa;
-    const esta = conReintentos(cargar).then(
+    const esta = conReintentos(cargar, alRetener(pedida)).then(
       (c) => (componente = c),
       (e: unknown) => {
         if (promesa === esta) {
@@ -74,7 +82,7 @@ export function perezoso<P extends object>(cargar: () => Promise<ComponentType<P
   const reintentar = () => {
     olvidarFallos();
     esperada = true;
-    return traer();
+    return traer(true);
   };
   const paraDibujar = () => {
     if (fallida && !esperada) olvidar();
