@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { ApiChofer } from '../../backend/api';
 import { guardarEnMemoria, nombreDeArchivo } from '../../backend/archivos';
 import { Pantalla } from '../../marco/pantalla';
+import type { EstadoSubida } from '../../marco/subida';
 import { prepararEntorno } from '../../prueba/entorno';
 import { documentosCompletos, RegistroChofer, vehiculoCompleto, type PuertaDelRegistro } from './registro';
 import { enviarSolicitud } from './solicitud';
@@ -11,6 +12,7 @@ import { servidorDeLaSuite } from '../../prueba/suite';
 class PuertaDePrueba extends Pantalla implements PuertaDelRegistro {
   registro = new RegistroChofer();
   enviando = false;
+  subida: EstadoSubida | null = null;
   verClave = false;
   enRevision = false;
   mensajes: string[] = [];

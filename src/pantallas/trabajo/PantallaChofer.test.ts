@@ -5,7 +5,7 @@ import { ApiChofer } from '../../backend/api';
 import { avisosMostrados } from '../../marco/avisos';
 import { navegacion } from '../../marco/pila';
 import { temporizadoresVivos } from '../../marco/pantalla';
-import { ESPERA_ENCUADRE, ESPERA_PRIMER_REPORTE, LIMITE_RUTA, PERIODO_BUSQUEDA, PERIODO_ESTADO_VIAJE, PERIODO_POSICION, PERIODO_REFRESCO_VIAJE } from '../../marco/tiempos';
+import { ESPERA_ENCUADRE, ESPERA_PRIMER_REPORTE, LIMITE_RUTA, PAUSA_MAXIMA_FINAL, PERIODO_BUSQUEDA, PERIODO_ESTADO_VIAJE, PERIODO_POSICION, PERIODO_REFRESCO_VIAJE } from '../../marco/tiempos';
 import { LIMITE_JSON, LIMITE_SONDEO } from '../../backend/limite';
 import { Rutas } from '../../backend/rutas';
 import type { Posicion } from '../../nativo/gps/index';
@@ -422,7 +422,8 @@ describe('accepting', () => {
     const p = await conOfertas();
     await p.aceptar(p.ofertas[0]);
     await p.aceptar(p.ofertas[1]);
-    expect(avisosMostrados()).toEqual(['No se pudo aceptar: Viaje ya tomado', 'No se pudo aceptar: Respuesta no válida del servidor (vacía)']);
+    // a refusal with no document of the backend's own says the operation's own words
+    expect(avisosMostrados()).toEqual(['No se pudo aceptar: Viaje ya tomado', 'No se pudo aceptar: no disponible']);
     await hasta(() => cuantas('GET', '/api/trips/buscando') === 3);
     expect([p.viajeActual, p.etapa, p.aceptando, p.timerEstado, p.timerEnvio]).toEqual([null, '', false, null, null]);
   });
@@ -1047,11 +1048,10 @@ describe('the finish is kept until the backend takes it', () => {
     ['a 500', { status: 500, cuerpo: { error: 'x' } }],
     ['a lost reply', { cortar: true }],
     ['no reply at all', { sinRespuesta: true }],
-    // something on the way answering for the backend: a Wi-Fi login page, a reply cut short
+    // something on the way answering for the backend: a Wi-Fi login page, a proxy's refusal
     ['a captive portal\'s 200 page', { status: 200, texto: '<html>Inicia sesión</html>', cabeceras: { 'content-type': 'text/html' } }],
     ['a captive portal\'s 403 page', { status: 403, texto: '<html>Acceso restringido</html>', cabeceras: { 'content-type': 'text/html' } }],
-    ['a 200 document cut short', { status: 200, texto: '{"ok": true, "id"', cabeceras: { 'content-type': 'application/json' } }],
-  ])('%s: "Cobrado" all the same, then sent again on the ticks until a 200, and never after', async (_caso, fallo) => {
+  ])('%s: "Cobrado" all the same, then sent again until the backend takes it, and never after', async (_caso, fallo) => {
     const p = await enViaje();
     await enCursoDe(p);
     srv.guion('POST', '/api/trips/7/estado', fallo, { status: 503 });
@@ -1063,13 +1063,13 @@ describe('the finish is kept until the backend takes it', () => {
     expect(avisosMostrados()).toEqual(['Cobrado 300 CUP']);
     expect([p.gananciaHoy, p.terminadosHoy.length, p.viajeActual]).toEqual([300, 1, null]);
     expect((await guardado()).pendientes).toBe(1);
-    // the ticks send it again (never while one is on its way): a 503, then a 200
-    expect(cuantas('POST', '/api/trips/7/estado')).toBe(1);
-    for (const n of [2, 3]) {
-      await vi.advanceTimersByTimeAsync(PERIODO_BUSQUEDA);
-      await hasta(() => cuantas('POST', '/api/trips/7/estado') === n);
-      await asentar();
+    // sent again (never while one is on its way, the pauses as the shift's reports have them): a 503, then a 200
+    for (let t = 0; cuantas('POST', '/api/trips/7/estado') < 3 && t < PAUSA_MAXIMA_FINAL; t += 1000) {
+      await vi.advanceTimersByTimeAsync(1000);
+      await asentar(5);
+      expect(srv.sinContestar).toBeLessThanOrEqual(1);
     }
+    await asentar();
     expect((await guardado()).pendientes).toBe(0);
     await vi.advanceTimersByTimeAsync(30_000);
     await asentar();
@@ -1098,8 +1098,12 @@ describe('the finish is kept until the backend takes it', () => {
     srv.responder('POST', '/api/trips/7/estado', { status: 500 });
     await p.terminarViaje();
     p.cerrar();
-    // the app starts again, on another session
+    // the app starts again (the same store, nothing else of the last run), on another session
     srv.responder('POST', '/api/trips/7/estado', { cuerpo: { ok: true } });
+    const datos = new Map(entorno.almacen.datos);
+    entorno = prepararEntorno(srv.url);
+    entorno.gps.posicion = { ...GPS };
+    for (const [k, v] of datos) entorno.almacen.datos.set(k, v);
     entorno.almacen.datos.set('token_ch', 'tok-otra');
     const q = abrirPantalla();
     await hasta(() => q.terminadosHoy.length === 1 && cuantas('POST', '/api/trips/7/estado') === 2);

@@ -160,10 +160,10 @@ export class ViajeEnCurso {
       try {
         await conLimite(LIMITE_JSON, (senal) => ApiChofer.aceptar(viaje.id, { senal }));
       } catch (e) {
-        // Refused by the backend: so it is. Without an answer the backend may well have given
-        // the trip to this driver, and the client would wait for nobody: ask the trip itself,
-        // now and, while it may still pass, on the ticks that follow.
-        if (e instanceof FalloApi || !this.base.mostrada) throw e;
+        // Refused in the backend's own words: so it is. Without an answer (or with a gateway's
+        // page) the backend may well have given the trip to this driver, and the client would
+        // wait for nobody: ask the trip itself, now and, while it may still pass, on the ticks that follow.
+        if ((e instanceof FalloApi && e.propio) || !this.base.mostrada) throw e;
         const veredicto = await this._comprobarAceptacion(viaje);
         if (veredicto === 'seguir' && this.base.mostrada) this.seguirAceptacion(viaje, intento);
         if (typeof veredicto === 'string') throw e;
