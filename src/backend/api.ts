@@ -31,6 +31,14 @@ export function rechazoPropio(e: unknown, estados: readonly number[]): e is Fall
   return e instanceof FalloApi && e.propio && e.status !== undefined && estados.includes(e.status);
 }
 
+/**
+ * A failure that may hide a request the backend took all the same: no answer, one that could not
+ * be read, or a 5xx that is not the backend's own word (its gateway's page).
+ */
+export function quizaRecibida(e: unknown): boolean {
+  return e instanceof SinConexion || e instanceof RespuestaInvalida || (e instanceof FalloApi && !e.propio && (e.status ?? 0) >= 500);
+}
+
 /** The backend answered something that is not the JSON we need. */
 export class RespuestaInvalida extends Error {
   constructor(detalle: string, options?: ErrorOptions) {

@@ -30,7 +30,7 @@ export interface Terminado {
  * The trip under way: the offer document it was built from, as the backend wrote it, its stage,
  * and when it last showed a sign of life (accepted, a stage, a status the backend answered).
  */
-interface ViajeGuardado {
+export interface ViajeGuardado {
   readonly oferta: Json;
   readonly etapa: string;
   readonly visto: number;

@@ -1,5 +1,5 @@
 import { Clipboard } from '@capacitor/clipboard';
-import { ApiChofer, FalloApi, RespuestaInvalida, SinConexion, textoDeFallo } from '../../backend/api';
+import { ApiChofer, quizaRecibida, textoDeFallo } from '../../backend/api';
 import { esObjeto, lista, numOr, texto, type Documento } from '../../backend/documento';
 import { redondeado } from '../../backend/formato';
 import { conFotoElegida } from '../../ionic/fotoElegida';
@@ -189,9 +189,8 @@ export class RecargarSaldoModelo extends Pantalla {
         subida.terminar();
       } catch (e) {
         subida.terminar(e);
-        // No answer (or none that reads, or a gateway's): the transfer may be on the backend already.
-        const sinRespuesta = e instanceof SinConexion || e instanceof RespuestaInvalida || (e instanceof FalloApi && !e.propio);
-        if (sinRespuesta && this.dudosa?.monto !== comoSeEnvia) this.dudosa = { monto: comoSeEnvia, antes };
+        // The transfer may be on the backend already.
+        if (quizaRecibida(e) && this.dudosa?.monto !== comoSeEnvia) this.dudosa = { monto: comoSeEnvia, antes };
         throw e;
       }
       this.dudosa = undefined;

@@ -1,4 +1,4 @@
-import { ApiChofer, FalloApi, RespuestaInvalida, SinConexion, textoDeFallo } from '../../backend/api';
+import { ApiChofer, FalloApi, quizaRecibida, textoDeFallo } from '../../backend/api';
 import { texto, type Documento } from '../../backend/documento';
 import { SeguimientoSubida } from '../../marco/subida';
 import { iniciarSesion, tomarSesion } from '../../sesion/sesion';
@@ -59,12 +59,12 @@ export async function enviarSolicitud(puerta: PuertaDelRegistro): Promise<void> 
     return;
   }
 
-  puerta.enviando = true;
-  puerta.actualizar();
   // The session's owner is the phone sent, whatever the field holds when the reply comes.
   const telefono = r.telefono.trim();
   const clave = r.clave.trim();
   const subida = new SeguimientoSubida((estado) => puerta.actualizar(() => (puerta.subida = estado)));
+  puerta.enviando = true;
+  // drawn with the button off in one redraw
   const alProgreso = subida.empezar();
   let fallo: unknown;
   try {
@@ -86,8 +86,10 @@ export async function enviarSolicitud(puerta: PuertaDelRegistro): Promise<void> 
         fotoCarro: r.fotoCarro,
       }, { alProgreso });
     } catch (e) {
-      // A 5xx that is not the backend's own word (a gateway's) may have reached it all the same.
-      if (e instanceof SinConexion || e instanceof RespuestaInvalida || (e instanceof FalloApi && !e.propio)) sinRespuesta.add(r);
+      if (quizaRecibida(e)) {
+        sinRespuesta.add(r);
+        throw e;
+      }
       if (!(e instanceof FalloApi) || !sinRespuesta.has(r) || !(await entrarConLoEnviado(telefono, clave))) throw e;
     }
     sinRespuesta.delete(r);

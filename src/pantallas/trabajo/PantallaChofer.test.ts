@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { Respuesta } from '../../prueba/servidorGuion';
 import { prepararEntorno } from '../../prueba/entorno';
-import { ApiChofer } from '../../backend/api';
+import { ApiChofer, TEXTO_ILEGIBLE } from '../../backend/api';
 import { avisosMostrados } from '../../marco/avisos';
 import { navegacion } from '../../marco/pila';
 import { temporizadoresVivos } from '../../marco/pantalla';
@@ -10,9 +10,9 @@ import { LIMITE_JSON, LIMITE_SONDEO } from '../../backend/limite';
 import { Rutas } from '../../backend/rutas';
 import type { Posicion } from '../../nativo/gps/index';
 import type { CamaraMapa, Encuadre } from './mapa/ControlMapa';
-import { PantallaChoferModelo, POSICION_INICIAL } from './PantallaChoferModelo';
+import { PantallaChoferModelo, POSICION_INICIAL, type EstadoBanner } from './PantallaChoferModelo';
 import { ESPERA_AVISO_FIN } from './viajeEnCurso';
-import { CLAVE_JORNADA, Jornada } from '../../sesion/jornada';
+import { CLAVE_JORNADA, Jornada, VIDA_VIAJE_GUARDADO } from '../../sesion/jornada';
 import { servidorDeLaSuite, direccionSinServidor } from '../../prueba/suite';
 
 const srv = servidorDeLaSuite();
@@ -333,25 +333,28 @@ describe('offers', () => {
     expect(p.ofertas[1].precio).toBe(125);
   });
 
-  test.each<[string, Respuesta]>([
-    ['an error status', { status: 500, cuerpo: { error: 'fallo' } }],
-    ['a body that is not JSON', { texto: '<html>' }],
-    ['a body that is not a list', { cuerpo: { viajes: [] } }],
-    ['one element without "precio"', { cuerpo: [oferta(9), { ...oferta(10), precio: undefined }] }],
-    ['a string "id"', { cuerpo: [{ ...oferta(9), id: '9' }] }],
-    ['an element that is not an object', { cuerpo: [oferta(9), 'viaje'] }],
-    ['a null element', { cuerpo: [null] }],
-  ])('%s fails the whole load: the old cards stay, then a good load clears the notice', async (_caso, mala) => {
+  // a failed load → what the banner says of it: a lost connection only when it was one
+  test.each<[string, Respuesta, EstadoBanner]>([
+    ['an error status', { status: 500, cuerpo: { error: 'fallo' } }, 'sinConexion'],
+    ['a portal\'s page', { texto: '<html>' }, 'sinConexion'],
+    ['a body that is not a list', { cuerpo: { viajes: [] } }, 'ilegible'],
+    ['a body that is not JSON', { texto: 'OK' }, 'ilegible'],
+    ['one element without "precio"', { cuerpo: [oferta(9), { ...oferta(10), precio: undefined }] }, 'ilegible'],
+    ['a string "id"', { cuerpo: [{ ...oferta(9), id: '9' }] }, 'ilegible'],
+    ['an element that is not an object', { cuerpo: [oferta(9), 'viaje'] }, 'ilegible'],
+    ['a null element', { cuerpo: [null] }, 'ilegible'],
+  ])('%s fails the whole load: the old cards stay, the banner says so, then a good load clears it', async (_caso, mala, banner) => {
     const p = await conOfertas();
     const lista = p.ofertas;
     srv.guion('GET', '/api/trips/buscando', mala);
     await vi.advanceTimersByTimeAsync(PERIODO_BUSQUEDA);
-    await hasta(() => p.sinConexion);
+    await hasta(() => p.estadoBanner !== 'disponible');
+    expect([p.estadoBanner, p.textoBanner]).toEqual([banner, banner === 'ilegible' ? TEXTO_ILEGIBLE : 'Sin conexión — reintentando...']);
     expect(p.ofertas).toBe(lista);
     expect(avisosMostrados()).toEqual([]);
     srv.responder('GET', '/api/trips/buscando', { cuerpo: [] });
     await vi.advanceTimersByTimeAsync(PERIODO_BUSQUEDA);
-    await hasta(() => !p.sinConexion);
+    await hasta(() => p.estadoBanner === 'disponible');
     expect(p.ofertas).toEqual([]);
   });
 
@@ -1215,6 +1218,69 @@ describe('a trip survives a restart', () => {
     } finally {
       Jornada.reloj = reloj;
     }
+  });
+});
+
+describe('a shift ends', () => {
+  const ACEPTADO = new Date('2026-02-10T04:30:00Z').getTime(); // 23:30 of the 9th in Havana
+  let reloj: () => Date;
+  beforeEach(() => {
+    reloj = Jornada.reloj;
+  });
+  afterEach(() => {
+    Jornada.reloj = reloj;
+  });
+
+  /** Trip 7 accepted and confirmed at 23:30, the app closed; opened again `despues` later. */
+  async function reabiertaTras(despues: number, estado: Respuesta): Promise<PantallaChoferModelo> {
+    Jornada.reloj = () => new Date(ACEPTADO);
+    const p = await enViaje();
+    p.aplicarEstadoViaje({ status: 'confirmado' });
+    await asentar();
+    p.cerrar();
+    Jornada.reloj = () => new Date(ACEPTADO + despues);
+    srv.peticiones.length = 0;
+    srv.guion('GET', '/api/trips/7', estado);
+    return abrirPantalla();
+  }
+
+  test('past midnight, within its shift: the kept trip is current at once, the date alone ends nothing', async () => {
+    const q = await reabiertaTras(60 * 60 * 1000, { cuerpo: { status: 'confirmado' } });
+    await hasta(() => q.viajeActual !== null && q.timerEstado !== null);
+    expect([q.viajeActual?.id, q.etapa]).toEqual([7, 'aceptado']);
+    expect(cuantas('GET', '/api/trips/7')).toBe(0);
+  });
+
+  // days later, the backend's answer about the kept trip → what the driver gets
+  test.each<[string, Respuesta]>([
+    ['finished', { cuerpo: { status: 'terminado' } }],
+    ['cancelled', { cuerpo: { status: 'cancelado' } }],
+    ['put back', { cuerpo: { status: 'buscando' } }],
+    ['gone', { status: 404, cuerpo: { error: 'Viaje no encontrado' } }],
+  ])('days later, the backend says it is %s: dropped, not current, and its fare never counted in today\'s takings', async (_caso, estado) => {
+    const q = await reabiertaTras(3 * 24 * 60 * 60 * 1000, estado);
+    await hasta(() => cuantas('GET', '/api/trips/7') === 1 && q.ofertas.length === 2);
+    await asentar();
+    expect([q.viajeActual, q.gananciaHoy, q.terminadosHoy, avisosMostrados()]).toEqual([null, 0, [], []]);
+    expect(cuantas('POST', '/api/trips/7/estado')).toBe(0);
+    ApiChofer.duenoSesion = null;
+    const guardado = await Jornada.leer();
+    expect([guardado.viaje, guardado.viejo, guardado.ganancia]).toEqual([null, undefined, 0]);
+  });
+
+  test('days later, unanswered: not current, asked again on the next tick; the backend still holds it, so it comes back and the driver is told', async () => {
+    const q = await reabiertaTras(VIDA_VIAJE_GUARDADO, { status: 503, cuerpo: { error: 'x' } });
+    await hasta(() => cuantas('GET', '/api/trips/7') === 1 && q.ofertas.length === 2);
+    await asentar();
+    expect(q.viajeActual).toBeNull();
+    srv.responder('GET', '/api/trips/7', { cuerpo: { status: 'confirmado' } });
+    await vi.advanceTimersByTimeAsync(PERIODO_BUSQUEDA);
+    await hasta(() => q.viajeActual !== null && q.timerEstado !== null);
+    expect([q.viajeActual?.id, q.etapa, q.ofertas]).toEqual([7, 'aceptado', []]);
+    expect(avisosMostrados()).toEqual(['El viaje #7 sigue a tu nombre']);
+    // current again for a whole shift from now
+    ApiChofer.duenoSesion = null;
+    expect((await Jornada.leer()).viaje).toMatchObject({ etapa: 'aceptado' });
   });
 });
 
