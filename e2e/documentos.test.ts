@@ -110,6 +110,8 @@ test('ids past what a double holds stay as written: on the cards, in the message
   expect([...new Set(deViajes)]).toEqual([`POST /api/trips/${aceptado}/aceptar`, `GET /api/trips/${aceptado}`, `POST /api/trips/${aceptado}/estado`]);
 });
 
+const ILEGIBLE = 'La app no pudo leer la respuesta del servidor.';
+
 test('an offer with a coordinate off the globe fails the load: the banner says so and the cards before it stay', async ({
   page,
   context,
@@ -126,7 +128,8 @@ test('an offer with a coordinate off the globe fails the load: the banner says s
     await control(request, 'DELETE', '/falla', { ruta: '/api/trips/buscando' });
     await control(request, 'POST', '/falla', { metodo: 'GET', ruta: '/api/trips/buscando', ...cruda(`[${oferta('72')}, ${mala}]`) });
     await tick(page, PERIODO_BUSQUEDA, '/api/trips/buscando');
-    await expect(banner(page), `${clave} ${valor}`).toHaveText('Sin conexión — reintentando...');
+    // the backend answered: never called a lost connection
+    await expect(banner(page), `${clave} ${valor}`).toHaveText(ILEGIBLE);
     await expect(page.locator('.tarjeta-oferta')).toHaveCount(1);
     await expect(page.locator('[data-oferta="70"]')).toBeVisible();
   }
@@ -306,7 +309,7 @@ test('an offer list nested 1,000 levels deep in a member nobody reads is shown; 
     await control(request, 'DELETE', '/falla', { ruta: '/api/trips/buscando' });
     await control(request, 'POST', '/falla', { metodo: 'GET', ruta: '/api/trips/buscando', ...cruda(conExtra(niveles)) });
     await tick(page, PERIODO_BUSQUEDA, '/api/trips/buscando');
-    await expect(banner(page), `${niveles}`).toHaveText('Sin conexión — reintentando...');
+    await expect(banner(page), `${niveles}`).toHaveText(ILEGIBLE);
     await expect(page.locator('.tarjeta-oferta')).toHaveCount(2);
   }
 });

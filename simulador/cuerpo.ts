@@ -69,7 +69,7 @@ const SE_DETUVO = 'El cuerpo de la petición dejó de llegar';
  * A body that sends nothing for this long is cut: a sender that stopped holds neither memory nor a
  * connection. A phone on 2G still sends something every second; a stall of the radio is shorter.
  */
-export const SILENCIO_CUERPO = 20_000;
+const SILENCIO_CUERPO = 20_000;
 
 /** The next chunk, or the silence limit: what a stopped sender gets. */
 function siguiente(lector: ReadableStreamDefaultReader<Uint8Array>, silencioMs: number): Promise<ReadableStreamReadResult<Uint8Array>> {
@@ -82,7 +82,7 @@ function siguiente(lector: ReadableStreamDefaultReader<Uint8Array>, silencioMs: 
       },
       (e: unknown) => {
         clearTimeout(reloj);
-        mal(e);
+        mal(e instanceof Error ? e : new Error(String(e)));
       },
     );
   });

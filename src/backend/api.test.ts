@@ -220,7 +220,7 @@ describe('replies', () => {
   });
 
   // reply → what the finish report gives, what the profile save gives (both read no document)
-  test.each<[string, Respuesta, { estado: true | [number, boolean] | 'sin conexión'; guardar: true | string | 'sin conexión' }]>([
+  test.each<[string, Respuesta, { estado: true | [number, boolean] | 'sin conexión'; guardar: true | string }]>([
     ['204', { status: 204 }, { estado: true, guardar: true }],
     ['201 with JSON', { status: 201, cuerpo: { id: 9 } }, { estado: true, guardar: true }],
     ['200 with text "OK"', { status: 200, texto: 'OK' }, { estado: true, guardar: true }],
@@ -247,6 +247,7 @@ describe('replies', () => {
     } else {
       expect(estado).toBe(esperado.estado);
     }
+    // a text is the refusal's own, but for a lost connection
     if (typeof esperado.guardar === 'string' && esperado.guardar !== 'sin conexión') {
       expect(guardado).toBeInstanceOf(FalloApi);
       expect((guardado as Error).message).toBe(esperado.guardar);

@@ -87,7 +87,7 @@ export class SubidaCortada extends SinConexion {
     readonly total: number,
   ) {
     super();
-    this.message = 'La subida se cortó: la conexión dejó de avanzar';
+    this.message = total > 0 && enviados >= total ? 'La subida se cortó esperando la respuesta del servidor' : 'La subida se cortó: la conexión dejó de avanzar';
     this.name = 'SubidaCortada';
   }
 }

@@ -205,7 +205,7 @@ describe('photos, save, top-up and sign-out', () => {
     } finally {
       vi.useRealTimers();
     }
-    expect(avisosMostrados()).toEqual(['Error: La subida se cortó: la conexión dejó de avanzar']);
+    expect(avisosMostrados()).toEqual(['Error: La subida se cortó esperando la respuesta del servidor']);
     expect(m.subida).toMatchObject({ cortada: true });
     srv.responder('POST', SUBIR, { cuerpo: { url: '/fotos/n.jpg' } });
     srv.responder('GET', PERFIL, conDriver({ foto_carro: '/fotos/n.jpg' }));

@@ -274,7 +274,7 @@ describe('a send without an answer', () => {
       expect(m.enviando).toBe(true);
       await vi.advanceTimersByTimeAsync(1000);
       await envio;
-      expect(avisosMostrados()).toEqual(['Error: La subida se cortó: la conexión dejó de avanzar']);
+      expect(avisosMostrados()).toEqual(['Error: La subida se cortó esperando la respuesta del servidor']);
       expect([m.campoMonto, m.comprobante, m.enviando, m.subida?.cortada]).toEqual(['1800', ruta, false, true]);
       await vi.waitFor(() => expect(srv.sinContestar).toBe(0));
       expect(salir).not.toHaveBeenCalled();

@@ -290,7 +290,7 @@ describe('failures and timing', () => {
       expect(p.enviando).toBe(true);
       await vi.advanceTimersByTimeAsync(1000);
       await envio;
-      expect(p.mensajes).toEqual(['Error: La subida se cortó: la conexión dejó de avanzar']);
+      expect(p.mensajes).toEqual(['Error: La subida se cortó esperando la respuesta del servidor']);
       expect([p.enviando, p.enRevision, p.subida?.cortada]).toEqual([false, false, true]);
       expect(copia(p.registro)).toEqual(antes);
     } finally {
