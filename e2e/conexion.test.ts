@@ -239,10 +239,8 @@ test.describe('what the driver starts', () => {
     await panel(page).getByRole('button', { name: 'VIAJE COMPLETADO' }).click();
     await expect(aviso(page, 'Cobrado 300 CUP')).toBeVisible();
     // neither reply was the backend's: the report is kept and sent again until the backend takes it
-    for (const n of [2, 3]) {
-      await page.clock.runFor(2 * PERIODO_BUSQUEDA);
-      await expect.poll(() => peticiones(request, `/api/trips/${a.id}/estado`, 'POST')).toBe(n);
-    }
+    await page.clock.runFor(3 * PERIODO_BUSQUEDA);
+    await expect.poll(() => peticiones(request, `/api/trips/${a.id}/estado`, 'POST')).toBe(3);
     await expect.poll(() => estadoEnSimulador(request, a.id)).toBe('terminado');
     await page.clock.runFor(3 * PERIODO_BUSQUEDA);
     expect(await peticiones(request, `/api/trips/${a.id}/estado`, 'POST')).toBe(3);
@@ -289,6 +287,8 @@ test.describe('what the driver starts', () => {
     });
     await recarga.getByRole('button', { name: 'ENVIAR RECARGA' }).click();
     await expect(recarga.getByRole('button', { name: 'ENVIANDO...' })).toBeDisabled();
+    // all sent, as the bar says, and no reply
+    await expect(recarga.getByRole('progressbar', { name: 'Subida' })).toHaveAttribute('aria-valuenow', '100');
     await page.clock.runFor(LIMITE_SILENCIO);
     await expect(aviso(page, `Error: ${SIN_RESPUESTA}`)).toBeVisible();
     await expect(recarga.locator('[data-subida="cortada"]')).toBeVisible();

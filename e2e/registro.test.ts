@@ -331,6 +331,8 @@ test('an application whose reply was lost: sent again and refused for the phone,
     await perderLaRespuesta();
     await enviar.click();
     await expect(tab.locator('ion-button.boton-enviar')).toHaveText('ENVIANDO...');
+    // all sent, as the bar says, and no reply
+    await expect(tab.getByRole('progressbar', { name: 'Subida' })).toHaveAttribute('aria-valuenow', '100');
     await page.clock.runFor(LIMITE_SILENCIO);
     await verAviso(page, 'Error: La subida se cortó esperando la respuesta del servidor');
   };

@@ -202,6 +202,7 @@ describe('replies', () => {
       ['a portal page with 200', { status: 200, texto: '<html><body>Inicia sesión en la red</body></html>', cabeceras: { 'content-type': 'text/html' } }],
       ['a page with 200 that does not say it is one', { status: 200, texto: '  <!DOCTYPE html><title>Portal</title>' }],
       ['a redirect to a login page elsewhere', { status: 302, cabeceras: { location: '/portal/entrar' } }],
+      ['a redirect to an address that refuses', { status: 307, cabeceras: { location: '/portal/cerrado' } }],
       ['a proxy asking for its own login, in JSON', { status: 407, cuerpo: { error: 'proxy' } }],
       ['a network asking for its own login', { status: 511, texto: '<html>Acepta las condiciones</html>', cabeceras: { 'content-type': 'text/html' } }],
     ];

@@ -209,10 +209,10 @@ const oyentesDeRespuesta = new Set<() => void>();
 const DE_LA_RED = new Set([407, 511]);
 
 /**
- * The one rule of what counts as the backend's answer. A 2xx is, unless it is a page or came by a
- * redirect to another address: then the connection lies, and it counts as none. 407 and 511 are
- * the network's own. Any other status is the backend's (or its proxy's) failure, read for its
- * error document when it is one.
+ * The one rule of what counts as the backend's answer. A reply that came by a redirect to another
+ * address is not, whatever its status; nor is a 2xx that is a page: the connection lies, and it
+ * counts as none. 407 and 511 are the network's own. Any other status is the backend's (or its
+ * proxy's) failure, read for its error document when it is one.
  */
 function juzgar(llegada: Llegada, pedida: URL, multipart: boolean): Respuesta {
   const { status, tipo } = llegada;
@@ -220,7 +220,9 @@ function juzgar(llegada: Llegada, pedida: URL, multipart: boolean): Respuesta {
   const etiqueta = multipart ? 'utf-8' : (charsetDe(tipo) ?? (/json/i.test(tipo ?? '') ? 'utf-8' : 'latin1'));
   const texto = decodificarTexto(llegada.bytes, etiqueta);
   const exito = status >= 200 && status < 300;
-  const ajena = esPagina(tipo, texto) || (llegada.direccion !== '' && llegada.direccion !== pedida.href);
+  // Whatever answers at another address is not the backend answering this request.
+  if (llegada.direccion !== '' && llegada.direccion !== pedida.href) throw new RespuestaAjena();
+  const ajena = esPagina(tipo, texto);
   if (exito && ajena) throw new RespuestaAjena();
   const r: Respuesta = { status, exito, documento: undefined };
   if (texto.trim() !== '') {
@@ -598,15 +600,17 @@ function subir(url: URL, cabeceras: Record<string, string>, form: FormData, sena
     x.open('POST', url.href);
     x.responseType = 'arraybuffer';
     for (const [k, v] of Object.entries(cabeceras)) x.setRequestHeader(k, v);
-    x.upload.onprogress = (e) => {
+    const avanzar = (e: ProgressEvent) => {
       vigilar();
       if (e.lengthComputable) total = e.total;
       if (e.loaded === enviados) return;
       enviados = e.loaded;
       alProgreso?.({ enviados, total });
     };
-    // All sent: the reply has the same limit, and any byte of it counts as moving.
-    x.upload.onload = vigilar;
+    x.upload.onprogress = avanzar;
+    // All sent (a small body may say so with no progress before): the reply has the same limit,
+    // and any byte of it counts as moving.
+    x.upload.onload = avanzar;
     x.onprogress = vigilar;
     x.onreadystatechange = vigilar;
     x.onload = () => {

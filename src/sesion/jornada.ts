@@ -256,7 +256,7 @@ interface Envio {
   pausa?: ReturnType<typeof setTimeout>;
   /** The last try got no answer at all: a connection that comes back sends it at once. */
   sinRespuesta: boolean;
-  /** The last try was sent at once because the connection came back. */
+  /** Sent at once since its pause began, the connection back: not again before the pause ends. */
   porVuelta: boolean;
   /** A session token the backend refused for it. */
   rechazado?: string;
@@ -356,9 +356,7 @@ async function enviar(c: Cargado, f: Final, ms: number): Promise<void> {
         await escribir(c);
       }
     } else {
-      const sinRespuesta = fallo instanceof SinConexion;
-      if (!(sinRespuesta && e.porVuelta)) e.porVuelta = false;
-      e.sinRespuesta = sinRespuesta;
+      e.sinRespuesta = fallo instanceof SinConexion;
       pausar(c, e);
     }
   } finally {
