@@ -13,23 +13,16 @@ test('the page carries its meta policy as a header too, so no other page can fra
   expect(respuesta!.headers()['content-security-policy']).toBe(`${meta}; frame-ancestors 'none'`);
   expect(respuesta!.headers()['referrer-policy']).toBe('no-referrer');
   expect(await page.locator('meta[name="referrer"]').getAttribute('content')).toBe('no-referrer');
-  // a picture from anywhere else is not even asked for
-  const lejanas: string[] = [];
-  page.on('request', (r) => {
-    if (r.url().includes('tracker.example')) lejanas.push(r.url());
-  });
-  expect(
-    await page.evaluate(
-      () =>
-        new Promise((listo) => {
-          const img = new Image();
-          img.onload = () => listo('cargada');
-          img.onerror = () => listo('bloqueada');
-          img.src = 'https://tracker.example/p.png?chofer=1';
-        }),
-    ),
-  ).toBe('bloqueada');
-  expect(lejanas).toEqual([]);
+  // a picture from anywhere else (a tracker that would learn who looks) is refused by the policy
+  const rechazo = await page.evaluate(
+    () =>
+      new Promise<string>((listo) => {
+        document.addEventListener('securitypolicyviolation', (e) => listo(`${e.effectiveDirective} ${e.blockedURI}`), { once: true });
+        new Image().src = 'https://tracker.example/p.png?chofer=1';
+        setTimeout(() => listo('cargada'), 3000);
+      }),
+  );
+  expect(rechazo).toBe('img-src https://tracker.example/p.png?chofer=1');
 
   // Another origin on this machine (127.0.0.1 is not localhost to the browser) tries to frame it.
   await page.goto(`${baseURL!.replace('localhost', '127.0.0.1')}/api/tarifas`);
