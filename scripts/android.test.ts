@@ -137,7 +137,7 @@ describe('in the Android shell', () => {
     },
   );
 
-  test('the notifications go on a channel whose lock-screen view is private', async () => {
+  test('the notifications reach the native plugin, on a channel whose lock-screen view is private', async () => {
     const { Notificaciones } = await import('../src/nativo/notificaciones/index');
     nativo.LocalNotifications = {
       checkPermissions: () => ({ display: 'granted' }),

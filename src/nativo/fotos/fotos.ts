@@ -89,7 +89,10 @@ export function sinMetadatos(jpeg: Uint8Array): Uint8Array {
   return salida;
 }
 
-/** The phone's picked file as it is sent: the picker copies the photo's EXIF into it, where it was taken among it. */
+/**
+ * The phone's picked file as it is sent: the picker copies the photo's EXIF into it, where it was
+ * taken among it. Its orientation goes too, which is right: the picker has turned the pixels upright.
+ */
 export async function sinDatosDeLaFoto(archivo: Blob): Promise<Blob> {
   const datos = new Uint8Array(await new Response(archivo).arrayBuffer());
   return new Blob([sinMetadatos(datos) as BlobPart], { type: 'image/jpeg' });
