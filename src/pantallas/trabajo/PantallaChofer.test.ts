@@ -573,17 +573,23 @@ describe('trip status', () => {
     await vi.advanceTimersByTimeAsync(2000);
     await asentar();
     expect([p.viajeActual?.id, p.etapa]).toEqual([7, 'esperando']);
-    expect(avisosMostrados()).toEqual([]);
+    // Only the word that the trip was left: no cancellation of the late status.
+    expect(avisosMostrados()).toEqual(['Dejaste el viaje #7. La central puede tenerlo aún a tu nombre.']);
   });
 
-  test('the close button sends nothing, says nothing and brings the offers back', async () => {
+  test('the close button only asks; "seguir" keeps the trip, leaving it sends nothing, says the backend may still hold it and brings the offers back', async () => {
     const p = await enViaje();
     const pedidas = srv.peticiones.length;
+    p.pedirCierre();
+    expect([p.confirmandoCierre, p.viajeActual?.id]).toEqual([true, 7]);
+    p.seguirEnViaje();
+    expect([p.confirmandoCierre, p.viajeActual?.id, p.etapa]).toEqual([false, 7, 'esperando']);
+    p.pedirCierre();
     p.cerrarViaje();
-    expect([p.viajeActual, p.etapa, p.ruta, p.timerEstado, p.timerEnvio]).toEqual([null, '', [], null, null]);
+    expect([p.confirmandoCierre, p.viajeActual, p.etapa, p.ruta, p.timerEstado, p.timerEnvio]).toEqual([false, null, '', [], null, null]);
     await hasta(() => p.ofertas.length === 2);
     expect(srv.peticiones.slice(pedidas).map((r) => `${r.metodo} ${r.ruta}`)).toEqual(['GET /api/trips/buscando']);
-    expect(avisosMostrados()).toEqual([]);
+    expect(avisosMostrados()).toEqual(['Dejaste el viaje #7. La central puede tenerlo aún a tu nombre.']);
   });
 });
 

@@ -351,6 +351,10 @@ export class PantallaChoferModelo extends Pantalla {
     return this.enCurso.aceptando;
   }
 
+  get confirmandoCierre(): boolean {
+    return this.enCurso.confirmandoCierre;
+  }
+
   get timerEstado(): Temporizador | null {
     return this.enCurso.timerEstado;
   }
@@ -369,6 +373,14 @@ export class PantallaChoferModelo extends Pantalla {
 
   terminarViaje(): Promise<void> {
     return this.enCurso.terminarViaje();
+  }
+
+  pedirCierre(): void {
+    this.enCurso.pedirCierre();
+  }
+
+  seguirEnViaje(): void {
+    this.enCurso.seguirEnViaje();
   }
 
   cerrarViaje(): void {
