@@ -377,7 +377,7 @@ test('the steps to allow the location fit where the app runs: an installed app h
   // As Chrome reports the app added to the home screen.
   await page.addInitScript(() => {
     const original = window.matchMedia.bind(window);
-    window.matchMedia = (q: string) => (/display-mode:\s*standalone/.test(q) ? ({ ...original(q), matches: true, media: q } as MediaQueryList) : original(q));
+    window.matchMedia = (q: string) => (/display-mode:\s*standalone/.test(q) ? ({ ...original(q), matches: true, media: q }) : original(q));
   });
   await abrirApp(page, { token });
   await page.clock.runFor(ESPERA_PRIMER_REPORTE);

@@ -195,7 +195,7 @@ export default function PantallaChofer() {
           </div>
         </IonContent>
       </div>
-      {tapada && <PreguntaCierre m={m} id={String(m.viajeActual!.id)} />}
+      {tapada && <PreguntaCierre m={m} id={String(m.viajeActual.id)} />}
     </>
   );
 }
