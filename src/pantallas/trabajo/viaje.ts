@@ -35,8 +35,8 @@ function coordenada(doc: Documento, clave: string, valida: (x: number) => boolea
 }
 
 /** Past these a fare (CUP) or a distance (km) cannot be right; 0 stays, a backend may offer a free trip. */
-export const PRECIO_MAXIMO = 1_000_000;
-export const KM_MAXIMO = 2000;
+const PRECIO_MAXIMO = 1_000_000;
+const KM_MAXIMO = 2000;
 
 /** A required amount: a finite number from 0 to `maximo`. */
 function cantidad(doc: Documento, clave: string, maximo: number): number {
