@@ -379,7 +379,7 @@ describe('the token across the preference store', () => {
     await ApiChofer.login('+53 5334 0001', 'x');
     expect([ApiChofer.duenoSesion, entorno.almacen.datos.get('dueno_ch')]).toEqual(['+5353340001', '+5353340001']);
     // the phone itself went to the backend as typed
-    expect(JSON.parse(srv.peticiones.at(-1)!.cuerpo).telefono).toBe('+53 5334 0001');
+    expect((JSON.parse(srv.peticiones.at(-1)!.cuerpo) as { telefono: string }).telefono).toBe('+53 5334 0001');
     entorno.almacen.datos.set('dueno_ch', '+53 5334-0001');
     await ApiChofer.cargarToken();
     expect(ApiChofer.duenoSesion).toBe('+5353340001');
