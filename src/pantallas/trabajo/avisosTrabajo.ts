@@ -3,6 +3,7 @@ import { Notificaciones, type TipoNotificacion } from '../../nativo/notificacion
 import { almacen } from '../../backend/preferencias';
 import { km } from '../../backend/formato';
 import type { ParteDePantalla } from '../../marco/pantalla';
+import type { Lugar } from '../../nativo/lugar';
 import { CANCELADO_POR_CLIENTE, etiquetaVehiculo, type IdViaje, type Viaje } from './viaje';
 
 /** Set once the driver refused the notifications (or let the question go): never asked again. */
@@ -11,6 +12,17 @@ export const CLAVE_NOTIFICACIONES = 'notificaciones_ch';
 /** The one sentence of why, shown while the browser or the phone asks. */
 export const TEXTO_PERMISO =
   'Permite las notificaciones para enterarte de los viajes nuevos, las confirmaciones y las cancelaciones mientras usas otra app.';
+
+/**
+ * Where a refused location is allowed again: the shell's own settings; for the installed web app,
+ * which has no address bar, the browser's permission or its site settings; in a tab, the icon
+ * beside the address.
+ */
+export const COMO_PERMITIR_UBICACION: Readonly<Record<Lugar, string>> = {
+  app: 'Permítela en Ajustes › Aplicaciones › Rodavia Chofer › Permisos › Ubicación.',
+  instalada: 'Permítela en los Ajustes del teléfono › Aplicaciones › Chrome › Permisos › Ubicación, y en Chrome › Configuración › Configuración de sitios › Ubicación.',
+  pestana: 'Permítela con el icono junto a la dirección › Permisos › Ubicación.',
+};
 
 /** Calls `alTocar` on each tap on the work screen; gives the unregistration. */
 export type AvisoDeToque = (alTocar: () => void) => () => void;
