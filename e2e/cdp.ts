@@ -90,13 +90,27 @@ export async function lanzar(opciones: { ejecutable: string; bibliotecas?: strin
   // Its own process group: a wrapper script's browser and the browser's helpers all end with it.
   const proceso = spawn(opciones.ejecutable, argumentos, { env, stdio: ['ignore', 'ignore', 'pipe'], detached: true });
   let cerrado = false;
-  const terminado = new Promise<void>((r) => proceso.once('exit', () => { cerrado = true; r(); }));
-  const cerrar = async () => {
+  const terminado = new Promise<void>((r) => {
+    const fin = () => {
+      cerrado = true;
+      r();
+    };
+    // a binary that cannot be run gives an error and no exit
+    proceso.once('exit', fin);
+    proceso.once('error', fin);
+  });
+  const matar = () => {
     try {
-      process.kill(-proceso.pid!, 'SIGKILL');
+      if (proceso.pid) process.kill(-proceso.pid, 'SIGKILL');
     } catch {
       // the group is gone already
     }
+  };
+  // detached, it would outlive a test runner that stops mid-walk
+  process.once('exit', matar);
+  const cerrar = async () => {
+    matar();
+    process.off('exit', matar);
     if (!cerrado) await terminado;
     rmSync(perfil, { recursive: true, force: true, maxRetries: 5 });
   };
@@ -128,7 +142,7 @@ function puertoDevTools(proceso: ChildProcess, ejecutable: string): Promise<numb
     let listo = false;
     const fallar = (motivo: string) => {
       const ultimas = salida.trim().split('\n').filter((l) => !l.startsWith('Fontconfig')).slice(-6).join('\n');
-      rechazar(new Error(`${ejecutable} did not start: ${motivo}\n${ultimas}`));
+      rechazar(new Error(`${ejecutable} did not start: ${motivo}${ultimas ? `\n${ultimas}` : ''}`));
     };
     const plazo = setTimeout(() => fallar('no DevTools address within 30 s'), 30_000);
     // Kept draining after the address, or a talkative browser would stall on a full pipe.

@@ -2,7 +2,7 @@ import { test, expect, type APIRequestContext } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { CHOFER_APROBADO, control, reiniciarSimulador } from './ayuda';
-import { lanzar, Pagina, type Busca } from './cdp';
+import { lanzar, Pagina, type Busca, type Navegador } from './cdp';
 import { rutaChromium } from '../scripts/chromium';
 import { instalarMotor, mayor, MOTORES_VIEJOS, type MotorInstalado } from '../scripts/motores';
 import { ESPERA_ARRANQUE, PERIODO_ESTADO_VIAJE } from '../src/marco/tiempos';
@@ -40,7 +40,7 @@ const DESTINO = { lat: 23.1005, lng: -82.4155 };
 /** A phone of the engine's years: Android 9 came with 66–69, 10 with 74–77, 11 with 83–86. */
 function agenteAndroid(version: string): string {
   const m = Number(mayor(version));
-  const android = m < 74 ? '9' : m < 83 ? '10' : m < 100 ? '11' : '14';
+  const android = m < 66 ? '8.1' : m < 74 ? '9' : m < 83 ? '10' : m < 100 ? '11' : '14';
   return `Mozilla/5.0 (Linux; Android ${android}; K) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/${version} Mobile Safari/537.36`;
 }
 
@@ -108,16 +108,18 @@ async function recorrer(motor: Motor, request: APIRequestContext, base: string, 
   const foto = async (nombre: string) => {
     if (pagina) writeFileSync(`${carpeta}/${String(++n).padStart(2, '0')}-${nombre}.png`, await pagina.captura());
   };
-  const navegador = await motor.instalar().then(async (instalado) => {
+  let navegador: Navegador;
+  try {
+    const instalado = await motor.instalar();
     const version = motor.version();
-    const nav = await lanzar({ ...instalado, agente: agenteAndroid(version), ancho: PANTALLA.ancho, alto: PANTALLA.alto });
-    if (nav.producto !== `HeadlessChrome/${version}` && !nav.producto.endsWith(`/${version}`)) {
-      await nav.cerrar();
-      throw new Error(`${instalado.ejecutable} is ${nav.producto}, not ${version}`);
+    navegador = await lanzar({ ...instalado, agente: agenteAndroid(version), ancho: PANTALLA.ancho, alto: PANTALLA.alto });
+    if (!navegador.producto.endsWith(`/${version}`)) {
+      await navegador.cerrar();
+      throw new Error(`${instalado.ejecutable} is ${navegador.producto}, not ${version}`);
     }
-    return nav;
-  }, (e: Error) => e);
-  if (navegador instanceof Error) return { detenido: 'inicio', motivo: navegador.message, errores };
+  } catch (e) {
+    return { detenido: 'inicio', motivo: (e as Error).message, errores };
+  }
   try {
     pagina = new Pagina(navegador.pagina);
     const p = pagina;
