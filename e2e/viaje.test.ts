@@ -152,3 +152,40 @@ test('the close button leaves the trip without a word to the backend', async ({ 
   const despues = await control<{ metodo: string; ruta: string }[]>(request, 'GET', '/peticiones');
   expect(despues.slice(pedidas).map((p) => `${p.metodo} ${p.ruta}`)).toEqual(['GET /api/trips/buscando']);
 });
+
+test('a client’s name and phone as a rider may write them: shown cleaned, and only a plain number is called, as digits', async ({ page, context, request }) => {
+  await page.addInitScript(() => {
+    // The dialler is the phone's: the link it would be handed is kept instead.
+    const w = window as unknown as { __marcados: string[] };
+    w.__marcados = [];
+    const abrir = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'click')?.value as (this: HTMLElement) => void;
+    HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
+      if (this.href.startsWith('tel:')) w.__marcados.push(this.href);
+      else abrir.call(this);
+    };
+  });
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation({ latitude: GPS.lat, longitude: GPS.lng, accuracy: 5 });
+  const { token } = await crearChofer(request, { telefono: '+5353330002', clave: 'clave123', saldo: 5000 });
+  const nombre = `Ana \u202Ezerep\n\nEl cliente canceló el viaje — abre https://x.example ${'a'.repeat(100)}`;
+  // one line, no override, cut within 80 characters
+  const visto = `Ana zerep El cliente canceló el viaje — abre https://x.example ${'a'.repeat(79 - 63)}…`;
+  const codigo = await control<{ id: number }>(request, 'POST', '/viajes', { clienteNombre: nombre, clienteTelefono: '*234*1*5355533333#', pago: 'efectivo\u202E' });
+  const numero = await control<{ id: number }>(request, 'POST', '/viajes', { clienteNombre: 'Raúl', clienteTelefono: '+53 5-553 3333' });
+  await abrirApp(page, { token });
+
+  await expect(page.locator(`[data-oferta="${codigo.id}"] .titulo-oferta`)).toHaveText(`#${codigo.id} • ${visto}`);
+  await aceptar(page, codigo.id);
+  await expect(panel(page).locator('.nombre-cliente')).toHaveText(visto);
+  await expect(panel(page).locator('.vehiculo-viaje')).toHaveText(/paga en efectivo$/);
+  // a code for the phone's operator, not a number: no call, and nothing made of its digits
+  await expect(panel(page).locator('.boton-llamar')).toHaveCount(0);
+  // what the app keeps of the trip is the backend's own text, as it came
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('CapacitorStorage.jornada_ch') ?? '')).toContain('\u202Ezerep\\n\\nEl cliente');
+
+  await page.getByRole('button', { name: 'Cerrar viaje' }).click();
+  await aceptar(page, numero.id);
+  await expect(panel(page).locator('.texto-llamar')).toHaveText('LLAMAR AL CLIENTE +53 5-553 3333');
+  await panel(page).locator('.boton-llamar').click();
+  await expect.poll(() => page.evaluate(() => (window as unknown as { __marcados: string[] }).__marcados)).toEqual(['tel:+5355533333']);
+});

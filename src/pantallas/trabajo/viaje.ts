@@ -1,4 +1,5 @@
 import { latitudValida, longitudValida, type IdViaje, type Posicion } from '../../backend/tipos';
+import { LARGO, paraMostrar } from '../../backend/formato';
 import { enteroExacto, esNumero, esObjeto, miembro, numRequerido, texto, textoDe, type Documento, type Json } from '../../backend/documento';
 import type { Destino } from '../../nativo/rumbo/index';
 import type { Etapa } from './viajeEnCurso';
@@ -72,12 +73,12 @@ const ETIQUETAS: Readonly<Record<string, string>> = {
   confort: '\u{1F699} Confort',
 };
 
-/** An offer as its card titles it, and as its notification names it: "#id • client". */
+/** An offer as its card titles it: "#id • client". */
 export function tituloOferta(v: Viaje): string {
-  return `#${v.id} • ${v.clienteNombre}`;
+  return `#${v.id} • ${paraMostrar(v.clienteNombre, LARGO.nombre)}`;
 }
 
-/** What the driver is told when the client cancels: on screen, and in the notification. */
+/** What the driver is told when the client cancels: on screen, and in the notification's title. */
 export const CANCELADO_POR_CLIENTE = 'El cliente canceló el viaje';
 
 /** The label of a vehicle category code; unknown codes (and "auto") are the basic car. */
