@@ -2,6 +2,7 @@ import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { createReadStream, createWriteStream, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync, chmodSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { homedir } from 'node:os';
 import { pipeline } from 'node:stream/promises';
 import { createBrotliDecompress } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
@@ -38,9 +39,13 @@ export interface MotorInstalado {
 
 const RAIZ = resolve(fileURLToPath(import.meta.url), '../..');
 
-/** Where unpacked engines are kept between runs: `RODAVIA_MOTORES`, or npm's cache folder of the project. */
+/**
+ * Where unpacked engines are kept between runs: `RODAVIA_MOTORES`, or the user's cache folder,
+ * outside the checkout, so a fresh clone or an `npm ci` (which empties `node_modules`) finds them.
+ */
 function carpetaMotores(): string {
-  return resolve(process.env.RODAVIA_MOTORES ?? join(RAIZ, 'node_modules/.cache/motores'));
+  const cache = process.env.XDG_CACHE_HOME ?? join(homedir(), '.cache');
+  return resolve(process.env.RODAVIA_MOTORES ?? join(cache, 'rodavia-chofer', 'motores'));
 }
 
 export const mayor = (version: string): string => version.split('.')[0];
