@@ -37,8 +37,6 @@ export interface MotorInstalado {
   bibliotecas: string;
 }
 
-const RAIZ = resolve(fileURLToPath(import.meta.url), '../..');
-
 /**
  * Where unpacked engines are kept between runs: `RODAVIA_MOTORES`, or the user's cache folder,
  * outside the checkout, so a fresh clone or an `npm ci` (which empties `node_modules`) finds them.
