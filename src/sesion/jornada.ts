@@ -6,6 +6,7 @@ import { preparar } from '../marco/precarga';
 import { PAUSA_MAXIMA_FINAL, PERIODO_BUSQUEDA } from '../marco/tiempos';
 import { almacen, type Almacen } from '../backend/preferencias';
 import type { IdViaje } from '../backend/tipos';
+import { telefonoCanonico } from '../backend/telefono';
 
 /**
  * What of a shift must survive a restart, kept in the preference store under one key so that
@@ -121,8 +122,9 @@ function idDe(v: Json | undefined): IdViaje | undefined {
 
 function leerTurno(t: Json, hoy: string, ahora: number): Turno | undefined {
   if (!esObjeto(t)) return undefined;
-  const dueno = t.dueno;
-  if (dueno !== null && typeof dueno !== 'string') return undefined;
+  if (t.dueno !== null && typeof t.dueno !== 'string') return undefined;
+  // A shift kept under the phone as typed, before owners had one form, is its driver's still.
+  const dueno = t.dueno === null ? null : telefonoCanonico(t.dueno);
   const r = turnoVacio(dueno, texto(t, 'dia', hoy));
   r.ganancia = numOr(t, 'ganancia', 0);
   if (!Number.isFinite(r.ganancia)) r.ganancia = 0;
@@ -163,8 +165,9 @@ function leerRegistro(textoGuardado: string | null, hoy: string, ahora: number):
     const id = idDe(f.id);
     const { token } = f;
     // kept before finish reports named their driver: only its session can send it
-    const dueno = f.dueno ?? null;
-    if (id === undefined || (token !== null && typeof token !== 'string') || (dueno !== null && typeof dueno !== 'string')) continue;
+    const guardado = f.dueno ?? null;
+    if (id === undefined || (token !== null && typeof token !== 'string') || (guardado !== null && typeof guardado !== 'string')) continue;
+    const dueno = guardado === null ? null : telefonoCanonico(guardado);
     if (!r.finales.some((x) => x.id === id)) r.finales.push({ id, dueno, token });
   }
   return r;
