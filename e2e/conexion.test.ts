@@ -300,6 +300,7 @@ test.describe('what the driver starts', () => {
     // sent again: this time the backend keeps it, but the reply never arrives
     await recarga.getByRole('button', { name: 'ENVIAR RECARGA' }).click();
     await expect.poll(async () => (await control<unknown[]>(request, 'GET', '/recargas')).length).toBe(1);
+    await expect(recarga.getByRole('progressbar', { name: 'Subida' })).toHaveAttribute('aria-valuenow', '100');
     await page.clock.runFor(LIMITE_SILENCIO);
     await expect(aviso(page, `Error: ${SIN_RESPUESTA}`)).toBeVisible();
     await pasarAviso(page, 'Error: ');

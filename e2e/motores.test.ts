@@ -28,9 +28,9 @@ const FALLAS: Partial<Record<string, { paso: Paso; error: RegExp }>> = {
   '80': { paso: 'arranque', error: /SyntaxError/ },
   // `inset` unknown: the screens have no size
   '85': { paso: 'arranque', error: /picture is 0x0/ },
-  // `Object.hasOwn` missing in the reply readers
-  '87': { paso: 'entrar', error: /Object\.hasOwn is not a function/ },
-  '92': { paso: 'entrar', error: /Object\.hasOwn is not a function/ },
+  // `Object.hasOwn` missing in the reply readers: said as a reply the app could not read
+  '87': { paso: 'entrar', error: /La app no pudo leer la respuesta del servidor\./ },
+  '92': { paso: 'entrar', error: /La app no pudo leer la respuesta del servidor\./ },
 };
 
 const PANTALLA = { ancho: 412, alto: 839, escala: 2.625 };

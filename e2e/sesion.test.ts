@@ -243,6 +243,7 @@ test.describe('an offline start', () => {
       await abrirApp(page, { token });
       await expect(esperando(page)).toContainText(texto);
       await expect(esperando(page)).not.toContainText(REINTENTANDO);
+      await page.screenshot({ path: test.info().outputPath('espera.png') });
       await expect(page.locator('ion-header')).toHaveCount(0);
       await page.clock.runFor(2 * PERIODO_REINTENTO_SESION);
       await expect.poll(async () => (await control<unknown[]>(request, 'GET', '/peticiones?ruta=/api/perfil')).length).toBe(3);

@@ -64,6 +64,7 @@ export class Reserva {
 const DEMASIADO_GRANDE = 'La petición es demasiado grande';
 const DEMASIADO_A_LA_VEZ = 'El simulador está recibiendo demasiados datos a la vez: inténtalo en un momento';
 const SE_DETUVO = 'El cuerpo de la petición dejó de llegar';
+const SE_CORTO = 'La petición se cortó antes de llegar entera';
 
 /**
  * A body that sends nothing for this long is cut: a sender that stopped holds neither memory nor a
@@ -80,9 +81,10 @@ function siguiente(lector: ReadableStreamDefaultReader<Uint8Array>, silencioMs: 
         clearTimeout(reloj);
         ok(r);
       },
-      (e: unknown) => {
+      () => {
         clearTimeout(reloj);
-        mal(e instanceof Error ? e : new Error(String(e)));
+        // the sender went away halfway: nobody is left to hear an answer, and nothing failed here
+        mal(new Rechazo(400, SE_CORTO));
       },
     );
   });
