@@ -4,6 +4,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { codigoDeLaPuertaAntes, imagenArranque } from './scripts/arranque.ts';
 import { soloEstilosMd } from './scripts/ionic.ts';
 import { codigoQueSeReintenta } from './scripts/codigo.ts';
+import { laPaginaDeFallo, OBJETIVO, sintaxisDelMotor } from './scripts/motor.ts';
 import { archivoNotificaciones, manifiestoTardio, opcionesPwa } from './scripts/pwa.ts';
 
 const POR_DEFECTO = {
@@ -75,9 +76,12 @@ export default defineConfig(({ mode }) => {
       politicaContenido(cfg),
       imagenArranque(import.meta.dirname),
       codigoDeLaPuertaAntes('src/arranque.tsx'),
+      laPaginaDeFallo(),
       VitePWA(opcionesPwa(cfg)),
       archivoNotificaciones(),
       manifiestoTardio(),
+      // Last, so that it sees every script the others wrote.
+      sintaxisDelMotor(),
     ],
     define: {
       'import.meta.env.VITE_URL_BASE': JSON.stringify(cfg.VITE_URL_BASE),
@@ -86,6 +90,9 @@ export default defineConfig(({ mode }) => {
     },
     build: {
       outDir: process.env.RODAVIA_DIST ?? 'dist',
+      // The oldest engine the phones have: the build lowers what it writes to it, styles included.
+      target: OBJETIVO,
+      cssTarget: OBJETIVO,
       // The first download, fetched while the launch picture shows; the map comes in its own chunk.
       chunkSizeWarningLimit: 700,
       rolldownOptions: {

@@ -1,0 +1,232 @@
+/*
+ * The page's first script, a classic one in ES5 so that any engine runs it, before the app's
+ * modules. On an engine that lacks what the app needs it says so in words, which version it
+ * found and what to install; on any other it puts in the few functions the app's code and its
+ * libraries call that engines from the floor on lack, and stands guard until the app draws: code
+ * that came and cannot run here (a SyntaxError, an error before the first frame) gets the same
+ * words. Never on time alone: on a slow link the code may still be on its way.
+ *
+ * On the shell's error page (`data-pagina-error` on its body) it only checks the engine: the
+ * page's own words stand for every other failure to load.
+ */
+(function () {
+  'use strict';
+
+  /** The oldest Chromium the app's build runs on (the build checks this number). */
+  var MINIMO = 64;
+  /** What the app dispatches when its code came and cannot run here. */
+  var EVENTO_SIN_CORRER = 'rodavia-codigo-sin-correr';
+
+  var w = window;
+  var d = document;
+
+  /** The first thing the engine lacks of what the app needs, or null. Features, never syntax. */
+  function loQueFalta() {
+    if (!('noModule' in d.createElement('script'))) return 'módulos';
+    if (typeof w.Promise !== 'function' || typeof w.Promise.prototype['finally'] !== 'function') return 'Promise';
+    if (typeof w.fetch !== 'function') return 'fetch';
+    if (!w.customElements || typeof w.Element.prototype.attachShadow !== 'function') return 'elementos propios';
+    // Both came with Chromium 64, as did the module scripts' import.meta.
+    if (typeof w.ResizeObserver !== 'function') return 'ResizeObserver';
+    try {
+      new w.EventTarget();
+      // eslint-disable-next-line @typescript-eslint/no-unused-vars -- ES5 has no catch without its binding
+    } catch (e) {
+      return 'EventTarget';
+    }
+    return null;
+  }
+
+  /** What the user agent says: the Chromium version, Android's, and whether this is the app's shell. */
+  function motor() {
+    var ua = String(w.navigator.userAgent);
+    var chrome = /(?:Chrome|CriOS)\/(\d+)/.exec(ua);
+    var android = /Android (\d+)/.exec(ua);
+    return {
+      version: chrome ? Number(chrome[1]) : null,
+      android: android ? Number(android[1]) : null,
+      // The shell names itself in its user agent; any web view ("wv") draws with the phone's own engine.
+      shell: /\(cu\.rodavia\.chofer\)/.test(ua) || /; wv\)/.test(ua) || !!w.androidBridge,
+    };
+  }
+
+  /** The words, as a title and paragraphs. `arrancando`: the engine passed the check, the code did not run. */
+  function palabras(m, arrancando) {
+    // On Android 7 to 9 the phone's web view is Chrome itself; before and after, its own app.
+    var conChrome = !m.shell || (m.android !== null && m.android >= 7 && m.android <= 9);
+    var nombre = conChrome ? 'Google Chrome' : 'Android System WebView';
+    var tiene = m.version === null ? null : nombre + ' ' + m.version;
+    var parrafos = [];
+    if (arrancando) parrafos.push(tiene ? 'Este teléfono tiene ' + tiene + ' y la app no pudo arrancar con él.' : 'La app no pudo arrancar en este navegador.');
+    else parrafos.push('La app necesita ' + nombre + ' ' + MINIMO + ' o más nuevo' + (tiene ? '; este teléfono tiene ' + tiene + '.' : '.'));
+    if (!m.shell) parrafos.push('Instala la versión más reciente de Google Chrome y abre la app con él.');
+    else if (conChrome) parrafos.push('En Android 7, 8 y 9 la app se muestra con Google Chrome: instala su versión más reciente y vuelve a abrir Rodavia Chofer.');
+    else parrafos.push('La app se muestra con «Android System WebView»: instala su versión más reciente y vuelve a abrir Rodavia Chofer.');
+    parrafos.push('Sin acceso a Google Play, consigue el APK de ' + nombre + ' (el archivo de instalación) e instálalo; Android te pedirá permiso para instalar apps de otras fuentes.');
+    return { titulo: 'Este navegador es demasiado antiguo', parrafos: parrafos };
+  }
+
+  /** The words over the whole page; nothing of the app stays under them for a touch, a reader or the keyboard. */
+  function mostrar(arrancando, falta) {
+    if (d.getElementById('motor-viejo')) return;
+    var texto = palabras(motor(), arrancando);
+    var caja = d.createElement('div');
+    caja.id = 'motor-viejo';
+    caja.setAttribute('role', 'alert');
+    // what was found missing, for whoever looks at the page
+    caja.setAttribute('data-falta', falta);
+    caja.style.cssText =
+      'position:fixed;top:0;right:0;bottom:0;left:0;z-index:2147483647;overflow:auto;box-sizing:border-box;' +
+      'padding:32px 24px;background:#fcfdf6;color:#1a1c19;font-family:Roboto,sans-serif;font-size:1rem;line-height:1.5';
+    var titulo = d.createElement('h1');
+    titulo.style.cssText = 'margin:0 0 16px;font-size:1.5rem;line-height:1.3;color:#ba1a1a';
+    titulo.textContent = texto.titulo;
+    caja.appendChild(titulo);
+    for (var i = 0; i < texto.parrafos.length; i++) {
+      var p = d.createElement('p');
+      p.style.cssText = 'margin:0 0 12px';
+      p.textContent = texto.parrafos[i];
+      caja.appendChild(p);
+    }
+    var arranque = d.getElementById('arranque');
+    if (arranque) arranque.parentNode.removeChild(arranque);
+    var raiz = d.getElementById('root');
+    if (raiz) {
+      raiz.style.display = 'none';
+      raiz.setAttribute('aria-hidden', 'true');
+    }
+    d.body.appendChild(caja);
+  }
+
+  /** Puts `valor` under `nombre` where the engine has none, as the engines that have it do. */
+  function poner(objeto, nombre, valor) {
+    if (objeto[nombre] === undefined) Object.defineProperty(objeto, nombre, { value: valor, writable: true, configurable: true });
+  }
+
+  function ponerLoQueFalta() {
+    poner(w, 'globalThis', w);
+    poner(Object, 'hasOwn', function (o, k) {
+      return Object.prototype.hasOwnProperty.call(o, k);
+    });
+    poner(Object, 'fromEntries', function (pares) {
+      var o = {};
+      Array.from(pares, function (p) {
+        o[p[0]] = p[1];
+      });
+      return o;
+    });
+    var cumplida = function (v) {
+      return { status: 'fulfilled', value: v };
+    };
+    var rechazada = function (r) {
+      return { status: 'rejected', reason: r };
+    };
+    poner(Promise, 'allSettled', function (promesas) {
+      return Promise.all(
+        Array.from(promesas, function (p) {
+          return Promise.resolve(p).then(cumplida, rechazada);
+        })
+      );
+    });
+    poner(w, 'queueMicrotask', function (f) {
+      Promise.resolve()
+        .then(f)
+        .then(null, function (e) {
+          // reported as an uncaught error, as the engine's own would be
+          setTimeout(function () {
+            throw e;
+          });
+        });
+    });
+    if (typeof w.AbortController !== 'function') ponerCortes();
+  }
+
+  /**
+   * Before Chromium 66 there is no AbortController, and fetch takes no signal. A signal of our own
+   * then makes a fetch and the reading of its body give up as they do later, so every time limit
+   * holds; the connection itself stays the browser's until it ends.
+   */
+  function ponerCortes() {
+    function AbortController() {
+      var senal = new w.EventTarget();
+      senal.aborted = false;
+      senal.reason = undefined;
+      senal.onabort = null;
+      this.signal = senal;
+    }
+    AbortController.prototype.abort = function (motivo) {
+      var senal = this.signal;
+      if (senal.aborted) return;
+      senal.aborted = true;
+      senal.reason = motivo !== undefined ? motivo : new w.DOMException('signal is aborted without reason', 'AbortError');
+      var e = new w.Event('abort');
+      if (typeof senal.onabort === 'function') senal.onabort(e);
+      senal.dispatchEvent(e);
+    };
+    poner(w, 'AbortController', AbortController);
+
+    var cortada = function () {
+      return new w.DOMException('The user aborted a request.', 'AbortError');
+    };
+    var conCorte = function (promesa, senal) {
+      return new Promise(function (listo, fallo) {
+        if (senal.aborted) return fallo(cortada());
+        var alCortar = function () {
+          fallo(cortada());
+        };
+        senal.addEventListener('abort', alCortar);
+        var soltar = function () {
+          senal.removeEventListener('abort', alCortar);
+        };
+        promesa.then(function (v) {
+          soltar();
+          listo(v);
+        }, function (e) {
+          soltar();
+          fallo(e);
+        });
+      });
+    };
+    var lecturas = ['arrayBuffer', 'blob', 'formData', 'json', 'text'];
+    var propio = w.fetch;
+    w.fetch = function (recurso, opciones) {
+      var senal = opciones && opciones.signal;
+      var respuesta = propio.call(w, recurso, opciones);
+      if (!senal) return respuesta;
+      return conCorte(respuesta, senal).then(function (r) {
+        lecturas.forEach(function (nombre) {
+          var leer = r[nombre];
+          r[nombre] = function () {
+            return conCorte(leer.call(r), senal);
+          };
+        });
+        return r;
+      });
+    };
+  }
+
+  /** Until the app's first frame, an error of its own code means it cannot start here. */
+  function vigilar() {
+    var alFallar = function (e) {
+      var raiz = d.getElementById('root');
+      if (raiz && raiz.firstChild) return;
+      // Only the app's own code: a browser add-on's error says nothing of this engine.
+      if (!e.filename || e.filename.indexOf(w.location.origin + '/') !== 0) return;
+      w.removeEventListener('error', alFallar);
+      mostrar(true, 'arranque');
+    };
+    w.addEventListener('error', alFallar);
+    // Code fetched later that cannot run here (a screen's own file) is the app's to tell.
+    w.addEventListener(EVENTO_SIN_CORRER, function (e) {
+      e.preventDefault();
+      mostrar(true, 'código');
+    });
+  }
+
+  var falta = loQueFalta();
+  if (falta !== null) mostrar(false, falta);
+  else if (!d.body.hasAttribute('data-pagina-error')) {
+    ponerLoQueFalta();
+    vigilar();
+  }
+})();
