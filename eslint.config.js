@@ -35,8 +35,8 @@ export default tseslint.config(
     },
   },
   {
-    // The page's classic script, in ES5 for any engine (the build checks that): without types.
-    files: ['src/marco/motor.js'],
+    // The page's classic script and its words, in ES5 for any engine (the build checks that): without types.
+    files: ['src/marco/motor.js', 'src/marco/palabras.js'],
     ...tseslint.configs.disableTypeChecked,
     languageOptions: { ...tseslint.configs.disableTypeChecked.languageOptions, sourceType: 'script', globals: globals.browser },
   },

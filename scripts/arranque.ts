@@ -176,9 +176,15 @@ export function codigoDeLaPuertaAntes(modulo: string): Plugin {
         }
       };
       visitar(puerta);
-      const fuente = (await guionDelMotor()) + guionDePrefetch(archivos.map((f) => `./${f}`));
-      const ref = this.emitFile({ type: 'asset', name: 'inicio.js', source: fuente });
       const html = String(pagina.source);
+      // Every style of the build: the page's own and each sheet's.
+      const estilos = [
+        ...[...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((m) => m[1]),
+        ...Object.values(paquete).flatMap((t) => (t.type === 'asset' && t.fileName.endsWith('.css') ? [String(t.source)] : [])),
+      ];
+      const emitir = (nombre: string, source: string) => `./${this.getFileName(this.emitFile({ type: 'asset', name: nombre, source }))}`;
+      const fuente = (await guionDelMotor(emitir, estilos)) + guionDePrefetch(archivos.map((f) => `./${f}`));
+      const ref = this.emitFile({ type: 'asset', name: 'inicio.js', source: fuente });
       const etiqueta = html.indexOf('<script type="module"');
       if (etiqueta < 0) throw new Error('index.html no carga su módulo');
       // Deferred like the module after it, so it runs first, and only once the page is parsed.

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { build } from 'vite';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import config from '../capacitor.config.ts';
-import { CHROMIUM_MINIMO, guionDelMotor, OBJETIVO, PAGINA_DE_FALLO, sintaxisAjena, sintaxisDelMotor } from './motor.ts';
+import { CHROMIUM_MINIMO, guionDelMotor, huecosDeFlex, OBJETIVO, PAGINA_DE_FALLO, sintaxisAjena, sintaxisDelMotor } from './motor.ts';
 
 describe('syntax the oldest engine runs', () => {
   test.each([
@@ -73,10 +73,37 @@ describe('the build', () => {
   });
 });
 
-test("the page's classic script states the same floor, and comes out as ES5", async () => {
-  const guion = await guionDelMotor();
-  expect(sintaxisAjena(guion, 'es5')).toBeUndefined();
-  expect(guion).toContain(` ${CHROMIUM_MINIMO} o más nuevo`);
+test("the page's classic script and its words come out as ES5, the script naming the files it fetches by their addresses in the build", async () => {
+  const emitidos = new Map<string, string>();
+  const motor = await guionDelMotor((nombre, fuente) => {
+    emitidos.set(nombre, fuente);
+    return `./assets/${nombre.replace('.', '-0123.')}`;
+  }, ['.a{display:flex;gap:4px}']);
+  expect(sintaxisAjena(motor, 'es5')).toBeUndefined();
+  expect(sintaxisAjena(emitidos.get('palabras.js')!, 'es5')).toBeUndefined();
+  expect(emitidos.get('huecos.css')).toBe(':root .a>*+* {margin-left: 4px}');
+  expect(motor).toContain('"./assets/palabras-0123.js"');
+  expect(motor).toContain('"./assets/huecos-0123.css"');
+});
+
+describe('margins in place of the gaps between flex items', () => {
+  test.each([
+    ['a column', '.a{flex-direction:column;gap:14px;display:flex}', ':root .a>*+* {margin-top: 14px}'],
+    ['a row', '.a{display:inline-flex;gap:8px}', ':root .a>*+* {margin-left: 8px}'],
+    ['a column by flex-flow, two gaps', '.a{display:flex;flex-flow:column wrap;gap:6px 10px}', ':root .a>*+* {margin-top: 6px}'],
+    ['a row with its own column gap', '.a{display:flex;gap:6px;column-gap:calc(2px + 1rem)}', ':root .a>*+* {margin-left: calc(2px + 1rem)}'],
+    ['a flex layout set elsewhere', '.a{flex-direction:column;gap:12px}', ':root .a>*+* {margin-top: 12px}'],
+    ['a selector list, and one of the root', 'html.x .a,.b{display:flex;gap:1rem}', 'html.x .a>*+*,:root .b>*+* {margin-left: 1rem}'],
+    ['a media query', '@media (min-width:600px){.a{display:flex;gap:8px}}', '@media (min-width:600px) {:root .a>*+* {margin-left: 8px}}'],
+    ['a grid', '.a{display:grid;gap:8px}', ':root .a {grid-gap: 8px 8px}'],
+    ['a value only newer engines compute', '.a{display:flex;gap:max(4px,min(20px - .5rem,12px))}', ''],
+    ['no gap', '.a{display:flex;margin:0}', ''],
+    ['a zero gap', '.a{display:flex;gap:0}', ''],
+    ['a block with a gap', '.a{display:block;gap:8px}', ''],
+    ['an animation', '@keyframes k{from{gap:1px}}', ''],
+  ])('%s', (_caso, css, esperado) => {
+    expect(huecosDeFlex([css])).toBe(esperado);
+  });
 });
 
 test("the Android shell's floor and error page are the build's", () => {

@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { parse } from 'acorn';
+import postcss, { type Rule } from 'postcss';
 import { minify } from 'terser';
 import type { Plugin } from 'vite';
 
@@ -14,6 +15,8 @@ export const OBJETIVO = `chrome${CHROMIUM_MINIMO}`;
 
 /** The page's classic script, as written; it states the floor itself, which must be this one. */
 const GUION = resolve(import.meta.dirname, '../src/marco/motor.js');
+/** What it says on an engine it tells is too old, past the title. */
+const PALABRAS = resolve(import.meta.dirname, '../src/marco/palabras.js');
 
 /** The shell's page for a load that failed (Capacitor's `server.errorPath`), beside index.html. */
 export const PAGINA_DE_FALLO = 'fallo.html';
@@ -109,16 +112,109 @@ export function sintaxisDelMotor(): Plugin {
   };
 }
 
-/** The page's classic script, minified as ES5; it must state the same floor as the build. */
-export async function guionDelMotor(): Promise<string> {
-  const fuente = await readFile(GUION, 'utf8');
+/** Minified as ES5, and checked to be so. */
+async function es5(archivo: string, fuente: string): Promise<string> {
+  const { code } = await minify(fuente, { ecma: 5, format: { comments: false } });
+  if (code === undefined) throw new Error(`${archivo} no se pudo minimizar`);
+  const motivo = sintaxisAjena(code, 'es5');
+  if (motivo) throw new Error(`${archivo} no es ES5: ${motivo}`);
+  return code.endsWith('\n') ? code : `${code}\n`;
+}
+
+/** The files the page's classic script fetches only on an engine that needs them. */
+type Archivo = 'palabras.js' | 'huecos.css';
+
+/**
+ * The page's classic script, minified as ES5. It states the floor itself, which must be the
+ * build's, and names two files it fetches only on an engine that needs them: the words for one
+ * it tells is too old, and `huecosDeFlex(estilos)` for one without gaps between flex items.
+ * `emitir` puts each into the build and gives its address there.
+ */
+export async function guionDelMotor(emitir: (nombre: Archivo, fuente: string) => string, estilos: readonly string[]): Promise<string> {
+  const [fuente, fuentePalabras] = await Promise.all([readFile(GUION, 'utf8'), readFile(PALABRAS, 'utf8')]);
   const minimo = /\bvar MINIMO = (\d+);/.exec(fuente);
   if (Number(minimo?.[1]) !== CHROMIUM_MINIMO) throw new Error(`${GUION} no dice "var MINIMO = ${CHROMIUM_MINIMO};"`);
-  const { code } = await minify(fuente, { ecma: 5, format: { comments: false } });
-  if (code === undefined) throw new Error(`${GUION} no se pudo minimizar`);
-  const motivo = sintaxisAjena(code, 'es5');
-  if (motivo) throw new Error(`${GUION} no es ES5: ${motivo}`);
-  return code.endsWith('\n') ? code : `${code}\n`;
+  const direcciones: Record<Archivo, string> = {
+    'palabras.js': emitir('palabras.js', await es5(PALABRAS, fuentePalabras)),
+    'huecos.css': emitir('huecos.css', huecosDeFlex(estilos)),
+  };
+  let guion = fuente;
+  for (const [archivo, direccion] of Object.entries(direcciones)) {
+    const marca = `'./${archivo}'`;
+    if (!guion.includes(marca)) throw new Error(`${GUION} no nombra ${marca}`);
+    guion = guion.replace(marca, JSON.stringify(direccion));
+  }
+  return es5(GUION, guion);
+}
+
+/** A value a gap of an engine before Chromium 79 can take as a margin: no min(), max() or clamp(). */
+const medidaSimple = (v: string) => !/\b(?:min|max|clamp)\(/.test(v);
+
+/** The first value of a two-value gap ("8px 12px": rows, then columns), at the top level. */
+function partesDeHueco(valor: string): [string, string] {
+  const partes: string[] = [];
+  let nivel = 0;
+  let actual = '';
+  for (const c of valor.trim()) {
+    if (c === '(') nivel++;
+    if (c === ')') nivel--;
+    if (/\s/.test(c) && nivel === 0) {
+      if (actual) partes.push(actual);
+      actual = '';
+    } else actual += c;
+  }
+  if (actual) partes.push(actual);
+  return [partes[0], partes[1] ?? partes[0]];
+}
+
+/**
+ * Margins that stand in for the gaps between flex items, for engines before Chromium 84, from the
+ * build's style sheets: every rule with a gap and a flex layout gets one between its items, down
+ * its column or along its row (the app reads left to right). A wrapped row's gap between lines,
+ * and a value only newer engines compute, have none. A grid's gap is written as `grid-gap`, which
+ * Chromium 64 reads where it takes no `gap`. A little more weight than the rule it stands for, so
+ * that the items' own `margin: 0` does not undo it.
+ */
+export function huecosDeFlex(estilos: readonly string[]): string {
+  const salida = postcss.root();
+  for (const css of estilos) {
+    postcss.parse(css).walkRules((regla: Rule) => {
+      if (regla.parent?.type === 'atrule' && /keyframes$/i.test((regla.parent as postcss.AtRule).name)) return;
+      const valores = new Map<string, string>();
+      regla.walkDecls((d) => void valores.set(d.prop.toLowerCase(), d.value));
+      const display = valores.get('display') ?? '';
+      const flujo = `${valores.get('flex-direction') ?? ''} ${valores.get('flex-flow') ?? ''} ${valores.get('flex-wrap') ?? ''}`;
+      const hueco = valores.get('gap');
+      let [fila, columna] = hueco ? partesDeHueco(hueco) : [undefined, undefined];
+      fila = valores.get('row-gap') ?? fila;
+      columna = valores.get('column-gap') ?? columna;
+      if (fila === undefined && columna === undefined) return;
+      const conPeso = (sufijo: string) =>
+        regla.selectors.filter((s) => !s.includes('::')).map((s) => (/^(?:html|:root)\b/.test(s) ? s : `:root ${s}`) + sufijo).join(',');
+      let nueva: Rule | undefined;
+      if (/\bgrid\b/.test(display)) {
+        if (fila && columna && medidaSimple(fila) && medidaSimple(columna)) nueva = postcss.rule({ selector: conPeso('') }).append({ prop: 'grid-gap', value: `${fila} ${columna}` });
+      } else if (/\bflex\b/.test(display) || flujo.trim() !== '') {
+        const columnar = /\bcolumn/.test(flujo);
+        const medida = columnar ? fila : columna;
+        if (medida && medidaSimple(medida) && !/^0(?:px)?$/.test(medida)) {
+          nueva = postcss.rule({ selector: conPeso('>*+*') }).append({ prop: columnar ? 'margin-top' : 'margin-left', value: medida });
+        }
+      }
+      if (!nueva) return;
+      // Inside the same media queries as the rule it stands for.
+      let destino: postcss.Container = salida;
+      const cadena: postcss.AtRule[] = [];
+      for (let p = regla.parent; p && p.type === 'atrule'; p = p.parent) cadena.unshift(p);
+      for (const a of cadena) {
+        const copia = postcss.atRule({ name: a.name, params: a.params });
+        destino.append(copia);
+        destino = copia;
+      }
+      destino.append(nueva);
+    });
+  }
+  return salida.toString().replace(/\s*\n\s*/g, '');
 }
 
 /**

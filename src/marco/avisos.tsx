@@ -74,6 +74,20 @@ const estado = () => (IonToast ? actual : null);
 type ElementoToast = HTMLElement & { dismiss?: () => Promise<boolean> };
 
 /**
+ * Ionic fades a toast in with Web Animations as Chromium 75 has them, and places it with
+ * inset-inline (87): on older engines the toast would stay see-through, and at the screen's edge.
+ */
+function enSuSitio(el: HTMLElement | null): void {
+  const marco = el?.shadowRoot?.querySelector<HTMLElement>('.toast-wrapper');
+  if (!marco) return;
+  if (typeof AnimationEffect !== 'function') marco.style.opacity = '1';
+  if (!CSS.supports('inset-inline-start', '0')) {
+    marco.style.left = 'var(--start)';
+    marco.style.right = 'var(--end)';
+  }
+}
+
+/**
  * A toast the view layer has taken out of the page while Ionic still shows it: Ionic left a marker where it
  * was and, once its own dismissal ends, puts it back there, hidden. Dismissed now, and taken out
  * again once Ionic is done with it, so a replaced message leaves nothing behind.
@@ -115,6 +129,7 @@ export function Avisos() {
       duration={4000}
       position="bottom"
       ref={marcar}
+      onWillPresent={() => enSuSitio(nodo.current)}
       onDidDismiss={() => {
         // Unmounted only after Ionic has finished its own dismissal: unmounting the toast from
         // inside its didDismiss event makes the view layer remove a node Ionic already moved.

@@ -1,7 +1,7 @@
 /*
  * The page's first script, a classic one in ES5 so that any engine runs it, before the app's
  * modules. On an engine that lacks what the app needs it says so in words, which version it
- * found and what to install; on any other it puts in the few functions the app's code and its
+ * found and what to install (`palabras.js`); on any other it puts in the few functions the app's code and its
  * libraries call that engines from the floor on lack, and stands guard until the app draws: code
  * that came and cannot run here (a SyntaxError, an error before the first frame) gets the same
  * words. Never on time alone: on a slow link the code may still be on its way.
@@ -16,6 +16,10 @@
   var MINIMO = 64;
   /** What the app dispatches when its code came and cannot run here. */
   var EVENTO_SIN_CORRER = 'rodavia-codigo-sin-correr';
+  /** The rest of the words, by its address in the build (the build writes it here). */
+  var PALABRAS = './palabras.js';
+  /** Margins in place of the gaps between flex items, which came with Chromium 84 (the build writes it). */
+  var HUECOS = './huecos.css';
 
   var w = window;
   var d = document;
@@ -26,68 +30,29 @@
     if (typeof w.Promise !== 'function' || typeof w.Promise.prototype['finally'] !== 'function') return 'Promise';
     if (typeof w.fetch !== 'function') return 'fetch';
     if (!w.customElements || typeof w.Element.prototype.attachShadow !== 'function') return 'elementos propios';
-    // Both came with Chromium 64, as did the module scripts' import.meta.
+    // It came with Chromium 64, as did the module scripts' import.meta.
     if (typeof w.ResizeObserver !== 'function') return 'ResizeObserver';
-    try {
-      new w.EventTarget();
-      // eslint-disable-next-line @typescript-eslint/no-unused-vars -- ES5 has no catch without its binding
-    } catch (e) {
-      return 'EventTarget';
-    }
     return null;
   }
 
-  /** What the user agent says: the Chromium version, Android's, and whether this is the app's shell. */
-  function motor() {
-    var ua = String(w.navigator.userAgent);
-    var chrome = /(?:Chrome|CriOS)\/(\d+)/.exec(ua);
-    var android = /Android (\d+)/.exec(ua);
-    return {
-      version: chrome ? Number(chrome[1]) : null,
-      android: android ? Number(android[1]) : null,
-      // The shell names itself in its user agent; any web view ("wv") draws with the phone's own engine.
-      shell: /\(cu\.rodavia\.chofer\)/.test(ua) || /; wv\)/.test(ua) || !!w.androidBridge,
-    };
-  }
-
-  /** The words, as a title and paragraphs. `arrancando`: the engine passed the check, the code did not run. */
-  function palabras(m, arrancando) {
-    // On Android 7 to 9 the phone's web view is Chrome itself; before and after, its own app.
-    var conChrome = !m.shell || (m.android !== null && m.android >= 7 && m.android <= 9);
-    var nombre = conChrome ? 'Google Chrome' : 'Android System WebView';
-    var tiene = m.version === null ? null : nombre + ' ' + m.version;
-    var parrafos = [];
-    if (arrancando) parrafos.push(tiene ? 'Este teléfono tiene ' + tiene + ' y la app no pudo arrancar con él.' : 'La app no pudo arrancar en este navegador.');
-    else parrafos.push('La app necesita ' + nombre + ' ' + MINIMO + ' o más nuevo' + (tiene ? '; este teléfono tiene ' + tiene + '.' : '.'));
-    if (!m.shell) parrafos.push('Instala la versión más reciente de Google Chrome y abre la app con él.');
-    else if (conChrome) parrafos.push('En Android 7, 8 y 9 la app se muestra con Google Chrome: instala su versión más reciente y vuelve a abrir Rodavia Chofer.');
-    else parrafos.push('La app se muestra con «Android System WebView»: instala su versión más reciente y vuelve a abrir Rodavia Chofer.');
-    parrafos.push('Sin acceso a Google Play, consigue el APK de ' + nombre + ' (el archivo de instalación) e instálalo; Android te pedirá permiso para instalar apps de otras fuentes.');
-    return { titulo: 'Este navegador es demasiado antiguo', parrafos: parrafos };
-  }
-
-  /** The words over the whole page; nothing of the app stays under them for a touch, a reader or the keyboard. */
+  /**
+   * Says so over the whole page, so that nothing of the app stays under it for a touch, a reader
+   * or the keyboard: the title at once, the rest (the version found, what to install) from a file
+   * of its own (`palabras.js`), which only a phone that needs it fetches.
+   */
   function mostrar(arrancando, falta) {
     if (d.getElementById('motor-viejo')) return;
-    var texto = palabras(motor(), arrancando);
     var caja = d.createElement('div');
     caja.id = 'motor-viejo';
     caja.setAttribute('role', 'alert');
     // what was found missing, for whoever looks at the page
     caja.setAttribute('data-falta', falta);
+    caja.setAttribute('data-minimo', MINIMO);
+    if (arrancando) caja.setAttribute('data-arrancando', '');
     caja.style.cssText =
       'position:fixed;top:0;right:0;bottom:0;left:0;z-index:2147483647;overflow:auto;box-sizing:border-box;' +
-      'padding:32px 24px;background:#fcfdf6;color:#1a1c19;font-family:Roboto,sans-serif;font-size:1rem;line-height:1.5';
-    var titulo = d.createElement('h1');
-    titulo.style.cssText = 'margin:0 0 16px;font-size:1.5rem;line-height:1.3;color:#ba1a1a';
-    titulo.textContent = texto.titulo;
-    caja.appendChild(titulo);
-    for (var i = 0; i < texto.parrafos.length; i++) {
-      var p = d.createElement('p');
-      p.style.cssText = 'margin:0 0 12px';
-      p.textContent = texto.parrafos[i];
-      caja.appendChild(p);
-    }
+      'padding:32px 24px;background:#fcfdf6;color:#1a1c19;font-family:Roboto,sans-serif;font-size:1.5rem;line-height:1.3';
+    caja.textContent = 'Este navegador es demasiado antiguo';
     var arranque = d.getElementById('arranque');
     if (arranque) arranque.parentNode.removeChild(arranque);
     var raiz = d.getElementById('root');
@@ -96,6 +61,9 @@
       raiz.setAttribute('aria-hidden', 'true');
     }
     d.body.appendChild(caja);
+    var resto = d.createElement('script');
+    resto.src = PALABRAS;
+    d.body.appendChild(resto);
   }
 
   /** Puts `valor` under `nombre` where the engine has none, as the engines that have it do. */
@@ -139,29 +107,46 @@
         });
     });
     if (typeof w.AbortController !== 'function') ponerCortes();
+    // Chromium 73 and 74 take constructed style sheets but leave a toast's unapplied: without
+    // them, the app's elements put style elements in their shadow roots, as older engines do.
+    // (AnimationEffect came with 75.)
+    if (typeof w.AnimationEffect !== 'function' && w.CSSStyleSheet) delete w.CSSStyleSheet.prototype.replaceSync;
   }
 
   /**
    * Before Chromium 66 there is no AbortController, and fetch takes no signal. A signal of our own
-   * then makes a fetch and the reading of its body give up as they do later, so every time limit
-   * holds; the connection itself stays the browser's until it ends.
+   * (as much of one as the app uses) then makes a fetch and the reading of its body give up as
+   * they do later, so every time limit holds; the connection itself stays the browser's until it ends.
    */
   function ponerCortes() {
     function AbortController() {
-      var senal = new w.EventTarget();
-      senal.aborted = false;
-      senal.reason = undefined;
-      senal.onabort = null;
-      this.signal = senal;
+      var oyentes = [];
+      this.signal = {
+        aborted: false,
+        reason: undefined,
+        addEventListener: function (_tipo, oyente) {
+          oyentes.push(oyente);
+        },
+        removeEventListener: function (_tipo, oyente) {
+          oyentes = oyentes.filter(function (o) {
+            return o !== oyente;
+          });
+        },
+        _avisar: function () {
+          var todos = oyentes;
+          oyentes = [];
+          todos.forEach(function (o) {
+            o();
+          });
+        },
+      };
     }
     AbortController.prototype.abort = function (motivo) {
       var senal = this.signal;
       if (senal.aborted) return;
       senal.aborted = true;
       senal.reason = motivo !== undefined ? motivo : new w.DOMException('signal is aborted without reason', 'AbortError');
-      var e = new w.Event('abort');
-      if (typeof senal.onabort === 'function') senal.onabort(e);
-      senal.dispatchEvent(e);
+      senal._avisar();
     };
     poner(w, 'AbortController', AbortController);
 
@@ -228,5 +213,12 @@
   else if (!d.body.hasAttribute('data-pagina-error')) {
     ponerLoQueFalta();
     vigilar();
+    // WeakRef came with the same Chromium as the gaps between flex items.
+    if (typeof w.WeakRef === 'undefined') {
+      var hoja = d.createElement('link');
+      hoja.rel = 'stylesheet';
+      hoja.href = HUECOS;
+      d.head.appendChild(hoja);
+    }
   }
 })();

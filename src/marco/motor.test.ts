@@ -2,16 +2,25 @@ import { runInNewContext } from 'node:vm';
 import { beforeAll, describe, expect, test } from 'vitest';
 import { guionDelMotor } from '../../scripts/motor.ts';
 
-// The page's classic script as the build ships it, run against a stand-in window and page.
+// The page's classic script and its words as the build ships them, run against a stand-in window and page.
 
+const DIRECCION_PALABRAS = './assets/palabras-prueba.js';
+const DIRECCION_HUECOS = './assets/huecos-prueba.css';
 let guion: string;
+let palabras = '';
 beforeAll(async () => {
-  guion = await guionDelMotor();
+  guion = await guionDelMotor((nombre, fuente) => {
+    if (nombre === 'palabras.js') palabras = fuente;
+    return nombre === 'palabras.js' ? DIRECCION_PALABRAS : DIRECCION_HUECOS;
+  }, []);
 });
 
 class Nodo {
   id = '';
+  src = '';
   textContent = '';
+  /** Runs a script the page adds, as the browser would once it came. */
+  static cargar: (n: Nodo) => void = () => {};
   parentNode: Nodo | null = null;
   readonly style = { cssText: '', display: '' };
   readonly hijos: Nodo[] = [];
@@ -23,6 +32,7 @@ class Nodo {
   appendChild(n: Nodo): Nodo {
     n.parentNode = this;
     this.hijos.push(n);
+    if (n.etiqueta === 'script') Nodo.cargar(n);
     return n;
   }
   removeChild(n: Nodo): void {
@@ -54,11 +64,12 @@ const ua = (sistema: string, chrome: number, extra = '') =>
 const SHELL = ' Leaflet (cu.rodavia.chofer)';
 const MODERNO = ua('Android 13; Pixel 7', 150);
 
-type Falta = 'modulos' | 'finally' | 'fetch' | 'customElements' | 'attachShadow' | 'ResizeObserver' | 'EventTarget';
+type Falta = 'modulos' | 'finally' | 'fetch' | 'customElements' | 'attachShadow' | 'ResizeObserver';
 
 /** A page as index.html gives it (launch picture, empty root), in an engine lacking `faltan`. */
-function pagina({ agente = MODERNO, faltan = [] as Falta[], deError = false, global = {} } = {}) {
+function pagina({ agente = MODERNO, faltan = [] as Falta[], deError = false, global = {}, sinRed = false } = {}) {
   const cuerpo = new Nodo('body');
+  const cabeza = new Nodo('head');
   if (deError) cuerpo.setAttribute('data-pagina-error', '');
   else {
     cuerpo.appendChild(Object.assign(new Nodo('div'), { id: 'arranque' }));
@@ -75,6 +86,7 @@ function pagina({ agente = MODERNO, faltan = [] as Falta[], deError = false, glo
     navigator: { userAgent: agente },
     location: { origin: ORIGEN },
     document: {
+      head: cabeza,
       body: cuerpo,
       createElement: (t: string) => Object.assign(new Nodo(t), t === 'script' && !falta('modulos') ? { noModule: false } : {}),
       getElementById: (id: string) => cuerpo.buscar(id),
@@ -84,7 +96,6 @@ function pagina({ agente = MODERNO, faltan = [] as Falta[], deError = false, glo
     customElements: falta('customElements') ? undefined : {},
     Element: Elemento,
     ResizeObserver: falta('ResizeObserver') ? undefined : class {},
-    EventTarget: falta('EventTarget') ? Object : EventTarget,
     Event,
     DOMException,
     setTimeout,
@@ -93,19 +104,23 @@ function pagina({ agente = MODERNO, faltan = [] as Falta[], deError = false, glo
     dispatchEvent: oyentes.dispatchEvent.bind(oyentes),
     ...global,
   };
-  if (falta('EventTarget')) ventana.EventTarget = function () { throw new TypeError('Illegal constructor'); };
   ventana.window = ventana;
   const correr = (codigo: string) => runInNewContext(codigo, ventana) as unknown;
+  Nodo.cargar = (n) => {
+    if (n.src === DIRECCION_PALABRAS && !sinRed) correr(palabras);
+  };
   correr(guion);
   const caja = () => cuerpo.buscar('motor-viejo');
   return {
     ventana,
     correr,
     cuerpo,
+    cabeza,
     /** The words over the page, line by line; none while the app may run. */
     palabras: () => {
       const c = caja();
-      return c ? c.hijos.map((h) => h.textContent) : null;
+      if (!c) return null;
+      return c.hijos.length > 0 ? c.hijos.map((h) => h.textContent) : [c.textContent];
     },
     falta: () => caja()?.getAttribute('data-falta'),
     fallar: (archivo: string) => ventana.dispatchEvent(Object.assign(new Event('error'), { filename: archivo })),
@@ -119,7 +134,7 @@ const SHELL_CHROME = 'En Android 7, 8 y 9 la app se muestra con Google Chrome: i
 const SHELL_WEBVIEW = 'La app se muestra con «Android System WebView»: instala su versión más reciente y vuelve a abrir Rodavia Chofer.';
 
 describe('an engine without what the app needs', () => {
-  const VIEJO: Falta[] = ['modulos', 'ResizeObserver', 'EventTarget'];
+  const VIEJO: Falta[] = ['modulos', 'ResizeObserver'];
   test.each([
     ['Chrome 50 as the browser', ua('Android 7.0; SM-G930F', 50), ['La app necesita Google Chrome 64 o más nuevo; este teléfono tiene Google Chrome 50.', CHROME, APK('Google Chrome')]],
     ['the installed app on Chrome 63', ua('Android 10; K', 63), ['La app necesita Google Chrome 64 o más nuevo; este teléfono tiene Google Chrome 63.', CHROME, APK('Google Chrome')]],
@@ -137,6 +152,10 @@ describe('an engine without what the app needs', () => {
     expect(p.cuerpo.buscar('root')?.getAttribute('aria-hidden')).toBe('true');
   });
 
+  test('where the rest of the words does not come, the title stays', () => {
+    expect(pagina({ faltan: ['ResizeObserver'], sinRed: true }).palabras()).toEqual([TITULO]);
+  });
+
   test.each<[Falta, string]>([
     ['modulos', 'módulos'],
     ['finally', 'Promise'],
@@ -144,7 +163,6 @@ describe('an engine without what the app needs', () => {
     ['customElements', 'elementos propios'],
     ['attachShadow', 'elementos propios'],
     ['ResizeObserver', 'ResizeObserver'],
-    ['EventTarget', 'EventTarget'],
   ])('one that lacks only %s is told so too', (falta, nombre) => {
     const p = pagina({ faltan: [falta] });
     expect(p.palabras()?.[0]).toBe(TITULO);
@@ -163,6 +181,13 @@ describe('an engine without what the app needs', () => {
 describe('an engine that has it', () => {
   test('puts in nothing over the page', () => {
     expect(pagina().palabras()).toBeNull();
+  });
+
+  test('one without gaps between flex items (no WeakRef, as before Chromium 84) gets the margins in their place; a newer one does not', () => {
+    const hojas = (p: ReturnType<typeof pagina>) => p.cabeza.hijos.map((h) => [h.etiqueta, (h as unknown as { rel: string }).rel, (h as unknown as { href: string }).href]);
+    expect(hojas(pagina({ global: { WeakRef: undefined } }))).toEqual([['link', 'stylesheet', DIRECCION_HUECOS]]);
+    expect(hojas(pagina())).toEqual([]);
+    expect(hojas(pagina({ global: { WeakRef: undefined }, faltan: ['ResizeObserver'] }))).toEqual([]);
   });
 
   test('an error of the app\'s own code before its first frame gets the words; after it, or from elsewhere, none', () => {
@@ -242,8 +267,11 @@ describe('what it puts in where the engine lacks it', () => {
 
       const corte = new AbortController();
       let oido = 0;
-      corte.signal.onabort = () => oido++;
+      const quitado = () => (oido += 100);
+      corte.signal.addEventListener('abort', () => oido++, { once: true });
       corte.signal.addEventListener('abort', () => oido++);
+      corte.signal.addEventListener('abort', quitado);
+      corte.signal.removeEventListener('abort', quitado);
       const r = await fetch('/b', { signal: corte.signal });
       const leyendo = nombre(r.text());
       corte.abort('motivo');
