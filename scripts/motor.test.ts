@@ -96,7 +96,7 @@ describe('margins in place of the gaps between flex items', () => {
     ['a selector list, and one of the root', 'html.x .a,.b{display:flex;gap:1rem}', 'html.x .a>*+*,:root .b>*+* {margin-left: 1rem}'],
     ['a media query', '@media (min-width:600px){.a{display:flex;gap:8px}}', '@media (min-width:600px) {:root .a>*+* {margin-left: 8px}}'],
     ['a grid', '.a{display:grid;gap:8px}', ':root .a {grid-gap: 8px 8px}'],
-    ['a value only newer engines compute', '.a{display:flex;gap:max(4px,min(20px - .5rem,12px))}', ''],
+    ['a value only newer engines compute', '.a{display:flex;gap:max(4px,min(20px - .5rem,12px))}', ':root .a>*+* {margin-left: max(4px,min(20px - .5rem,12px))}'],
     ['no gap', '.a{display:flex;margin:0}', ''],
     ['a zero gap', '.a{display:flex;gap:0}', ''],
     ['a block with a gap', '.a{display:block;gap:8px}', ''],

@@ -147,9 +147,6 @@ export async function guionDelMotor(emitir: (nombre: Archivo, fuente: string) =>
   return es5(GUION, guion);
 }
 
-/** A value a gap of an engine before Chromium 79 can take as a margin: no min(), max() or clamp(). */
-const medidaSimple = (v: string) => !/\b(?:min|max|clamp)\(/.test(v);
-
 /** The first value of a two-value gap ("8px 12px": rows, then columns), at the top level. */
 function partesDeHueco(valor: string): [string, string] {
   const partes: string[] = [];
@@ -170,8 +167,9 @@ function partesDeHueco(valor: string): [string, string] {
 /**
  * Margins that stand in for the gaps between flex items, for engines before Chromium 84, from the
  * build's style sheets: every rule with a gap and a flex layout gets one between its items, down
- * its column or along its row (the app reads left to right). A wrapped row's gap between lines,
- * and a value only newer engines compute, have none. A grid's gap is written as `grid-gap`, which
+ * its column or along its row (the app reads left to right); a value an engine cannot compute
+ * (min() before 79) is a margin it ignores. A wrapped row's gap between lines has none. A grid's
+ * gap is written as `grid-gap`, which
  * Chromium 64 reads where it takes no `gap`. A little more weight than the rule it stands for, so
  * that the items' own `margin: 0` does not undo it.
  */
@@ -193,11 +191,11 @@ export function huecosDeFlex(estilos: readonly string[]): string {
         regla.selectors.filter((s) => !s.includes('::')).map((s) => (/^(?:html|:root)\b/.test(s) ? s : `:root ${s}`) + sufijo).join(',');
       let nueva: Rule | undefined;
       if (/\bgrid\b/.test(display)) {
-        if (fila && columna && medidaSimple(fila) && medidaSimple(columna)) nueva = postcss.rule({ selector: conPeso('') }).append({ prop: 'grid-gap', value: `${fila} ${columna}` });
+        if (fila && columna) nueva = postcss.rule({ selector: conPeso('') }).append({ prop: 'grid-gap', value: `${fila} ${columna}` });
       } else if (/\bflex\b/.test(display) || flujo.trim() !== '') {
         const columnar = /\bcolumn/.test(flujo);
         const medida = columnar ? fila : columna;
-        if (medida && medidaSimple(medida) && !/^0(?:px)?$/.test(medida)) {
+        if (medida && !/^0(?:px)?$/.test(medida)) {
           nueva = postcss.rule({ selector: conPeso('>*+*') }).append({ prop: columnar ? 'margin-top' : 'margin-left', value: medida });
         }
       }
