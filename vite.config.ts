@@ -96,6 +96,9 @@ export default defineConfig(({ mode }) => {
       // The first download, fetched while the launch picture shows; the map comes in its own chunk.
       chunkSizeWarningLimit: 700,
       rolldownOptions: {
+        // Class fields, which Chromium 64 lacks, become plain assignments rather than a helper's
+        // definitions: smaller, and TypeScript already refuses a field that would meet an accessor.
+        transform: { assumptions: { setPublicClassFields: true } },
         // Ionic's element files declare themselves free of side effects: what the app does not
         // import (its controllers, gestures, animations) is dropped even though the index names it.
         treeshake: {

@@ -24,6 +24,7 @@ function avisarCambio(): void {
 
 type Toast = ReturnType<typeof envolver<IonJSX.IonToast>>;
 let IonToast: Toast | null = null;
+let enSuSitio: ((el: HTMLElement | null) => void) | null = null;
 let cargaToast: Promise<void> | null = null;
 
 /**
@@ -31,9 +32,10 @@ let cargaToast: Promise<void> | null = null;
  * a message given before it is there shows once it is.
  */
 function precargarAvisos(): Promise<void> {
-  cargaToast ??= import('@ionic/core/components/ion-toast.js').then(
+  cargaToast ??= import('./toast').then(
     (m) => {
       IonToast = envolver<IonJSX.IonToast>('ion-toast', m.defineCustomElement);
+      enSuSitio = m.enSuSitio;
       avisarCambio();
     },
     () => {
@@ -72,20 +74,6 @@ function suscribir(o: () => void): () => void {
 const estado = () => (IonToast ? actual : null);
 
 type ElementoToast = HTMLElement & { dismiss?: () => Promise<boolean> };
-
-/**
- * Ionic fades a toast in with Web Animations as Chromium 75 has them, and places it with
- * inset-inline (87): on older engines the toast would stay see-through, and at the screen's edge.
- */
-function enSuSitio(el: HTMLElement | null): void {
-  const marco = el?.shadowRoot?.querySelector<HTMLElement>('.toast-wrapper');
-  if (!marco) return;
-  if (typeof AnimationEffect !== 'function') marco.style.opacity = '1';
-  if (!CSS.supports('inset-inline-start', '0')) {
-    marco.style.left = 'var(--start)';
-    marco.style.right = 'var(--end)';
-  }
-}
 
 /**
  * A toast the view layer has taken out of the page while Ionic still shows it: Ionic left a marker where it
@@ -129,7 +117,7 @@ export function Avisos() {
       duration={4000}
       position="bottom"
       ref={marcar}
-      onWillPresent={() => enSuSitio(nodo.current)}
+      onWillPresent={() => enSuSitio?.(nodo.current)}
       onDidDismiss={() => {
         // Unmounted only after Ionic has finished its own dismissal: unmounting the toast from
         // inside its didDismiss event makes the view layer remove a node Ionic already moved.

@@ -36,34 +36,21 @@
   }
 
   /**
-   * Says so over the whole page, so that nothing of the app stays under it for a touch, a reader
-   * or the keyboard: the title at once, the rest (the version found, what to install) from a file
-   * of its own (`palabras.js`), which only a phone that needs it fetches.
+   * Says so, in words from a file of their own (`palabras.js`) that only a phone that needs them
+   * fetches; the box they go in is put up at once, so that the app does not start under them.
    */
   function mostrar(arrancando, falta) {
     if (d.getElementById('motor-viejo')) return;
     var caja = d.createElement('div');
     caja.id = 'motor-viejo';
-    caja.setAttribute('role', 'alert');
     // what was found missing, for whoever looks at the page
     caja.setAttribute('data-falta', falta);
     caja.setAttribute('data-minimo', MINIMO);
     if (arrancando) caja.setAttribute('data-arrancando', '');
-    caja.style.cssText =
-      'position:fixed;top:0;right:0;bottom:0;left:0;z-index:2147483647;overflow:auto;box-sizing:border-box;' +
-      'padding:32px 24px;background:#fcfdf6;color:#1a1c19;font-family:Roboto,sans-serif;font-size:1.5rem;line-height:1.3';
-    caja.textContent = 'Este navegador es demasiado antiguo';
-    var arranque = d.getElementById('arranque');
-    if (arranque) arranque.parentNode.removeChild(arranque);
-    var raiz = d.getElementById('root');
-    if (raiz) {
-      raiz.style.display = 'none';
-      raiz.setAttribute('aria-hidden', 'true');
-    }
     d.body.appendChild(caja);
-    var resto = d.createElement('script');
-    resto.src = PALABRAS;
-    d.body.appendChild(resto);
+    var palabras = d.createElement('script');
+    palabras.src = PALABRAS;
+    d.body.appendChild(palabras);
   }
 
   /** Puts `valor` under `nombre` where the engine has none, as the engines that have it do. */

@@ -152,8 +152,10 @@ describe('an engine without what the app needs', () => {
     expect(p.cuerpo.buscar('root')?.getAttribute('aria-hidden')).toBe('true');
   });
 
-  test('where the rest of the words does not come, the title stays', () => {
-    expect(pagina({ faltan: ['ResizeObserver'], sinRed: true }).palabras()).toEqual([TITULO]);
+  test('until its words come, the launch picture stays, and the app has the box that tells it not to start', () => {
+    const p = pagina({ faltan: ['ResizeObserver'], sinRed: true });
+    expect(p.palabras()).toEqual(['']);
+    expect(p.cuerpo.buscar('arranque')).not.toBeNull();
   });
 
   test.each<[Falta, string]>([

@@ -1,6 +1,8 @@
 /*
- * The words for an engine that cannot run the app, over the box the page's first script put up
- * (`motor.js`): which version this phone has and what to install. In ES5, like that script.
+ * The words for an engine that cannot run the app, in the box the page's first script put up
+ * (`motor.js`): that the browser is too old, which version this phone has and what to install,
+ * over the whole page, so that nothing of the app stays under them for a touch, a reader or the
+ * keyboard. In ES5, like that script.
  */
 (function () {
   'use strict';
@@ -31,16 +33,26 @@
   else parrafos.push('La app se muestra con «Android System WebView»: instala su versión más reciente y vuelve a abrir Rodavia Chofer.');
   parrafos.push('Sin acceso a Google Play, consigue el APK de ' + nombre + ' (el archivo de instalación) e instálalo; Android te pedirá permiso para instalar apps de otras fuentes.');
 
+  caja.setAttribute('role', 'alert');
+  caja.style.cssText =
+    'position:fixed;top:0;right:0;bottom:0;left:0;z-index:2147483647;overflow:auto;box-sizing:border-box;' +
+    'padding:32px 24px;background:#fcfdf6;color:#1a1c19;font-family:Roboto,sans-serif;font-size:1rem;line-height:1.5';
   var titulo = d.createElement('h1');
-  titulo.style.cssText = 'margin:0 0 16px;font-size:inherit;color:#ba1a1a';
-  titulo.textContent = caja.textContent;
-  caja.textContent = '';
+  titulo.style.cssText = 'margin:0 0 16px;font-size:1.5rem;line-height:1.3;color:#ba1a1a';
+  titulo.textContent = 'Este navegador es demasiado antiguo';
   caja.appendChild(titulo);
   for (var i = 0; i < parrafos.length; i++) {
     var p = d.createElement('p');
-    p.style.cssText = 'margin:0 0 12px;font-size:1rem;line-height:1.5';
+    p.style.cssText = 'margin:0 0 12px';
     p.textContent = parrafos[i];
     caja.appendChild(p);
   }
   caja.setAttribute('data-completa', '');
+  var arranque = d.getElementById('arranque');
+  if (arranque) arranque.parentNode.removeChild(arranque);
+  var raiz = d.getElementById('root');
+  if (raiz) {
+    raiz.style.display = 'none';
+    raiz.setAttribute('aria-hidden', 'true');
+  }
 })();
