@@ -1,4 +1,4 @@
-import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { defineConfig, loadEnv } from 'vite';
 import preact from '@preact/preset-vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { codigoDeLaPuertaAntes, imagenArranque } from './scripts/arranque.ts';
@@ -6,6 +6,7 @@ import { soloEstilosMd } from './scripts/ionic.ts';
 import { codigoQueSeReintenta } from './scripts/codigo.ts';
 import { laPaginaDeFallo, OBJETIVO, sintaxisDelMotor } from './scripts/motor.ts';
 import { archivoNotificaciones, manifiestoTardio, opcionesPwa } from './scripts/pwa.ts';
+import { hostsDescarga, politicaContenido, type Ajustes } from './scripts/politica.ts';
 
 const POR_DEFECTO = {
   VITE_URL_BASE: 'https://rodavia.example/api',
@@ -15,7 +16,7 @@ const POR_DEFECTO = {
 
 type Nombre = keyof typeof POR_DEFECTO;
 
-function urlAbsoluta(nombre: Nombre, valor: string): URL {
+function urlAbsoluta(nombre: string, valor: string): URL {
   let url: URL | undefined;
   try {
     // The tile template's placeholders are not valid in a host, only in the path.
@@ -29,38 +30,23 @@ function urlAbsoluta(nombre: Nombre, valor: string): URL {
   return url;
 }
 
-/** Reads and checks the three build-time addresses; a bad one stops the build. */
-export function leerConfiguracion(env: Record<string, string | undefined>): Record<Nombre, string> {
+/**
+ * Reads and checks the build-time settings: the three addresses, the download hosts (the
+ * backend's host when not given) and the photo host's origin ("" when not given); a bad one stops
+ * the build.
+ */
+export function leerConfiguracion(env: Record<string, string | undefined>): Ajustes {
   const salida = {} as Record<Nombre, string>;
   for (const nombre of Object.keys(POR_DEFECTO) as Nombre[]) {
     const valor = env[nombre] ?? POR_DEFECTO[nombre];
     urlAbsoluta(nombre, valor);
     salida[nombre] = valor;
   }
-  return salida;
-}
-
-/** The page may talk only to itself, the backend, the route service and the tile server. */
-function politicaContenido(cfg: Record<Nombre, string>): Plugin {
-  const origenes = [...new Set(Object.values(cfg).map((v) => new URL(v).origin))].join(' ');
+  const fotos = env.VITE_URL_FOTOS?.trim();
   return {
-    name: 'politica-contenido',
-    // Only the production build: the dev server injects inline scripts of its own.
-    apply: 'build',
-    transformIndexHtml(html) {
-      const politica = [
-        "default-src 'self'",
-        `connect-src 'self' ${origenes}`,
-        `img-src 'self' data: blob: https: ${origenes}`,
-        "style-src 'self' 'unsafe-inline'",
-        "script-src 'self'",
-        "font-src 'self' data:",
-        "object-src 'none'",
-        "base-uri 'self'",
-        "worker-src 'self'",
-      ].join('; ');
-      return html.replace('<!--politica-contenido-->', `<meta http-equiv="Content-Security-Policy" content="${politica}" />`);
-    },
+    ...salida,
+    VITE_HOSTS_DESCARGA: hostsDescarga(env.VITE_HOSTS_DESCARGA, salida.VITE_URL_BASE),
+    VITE_URL_FOTOS: fotos ? urlAbsoluta('VITE_URL_FOTOS', fotos).origin : '',
   };
 }
 
@@ -87,6 +73,8 @@ export default defineConfig(({ mode }) => {
       'import.meta.env.VITE_URL_BASE': JSON.stringify(cfg.VITE_URL_BASE),
       'import.meta.env.VITE_URL_RUTAS': JSON.stringify(cfg.VITE_URL_RUTAS),
       'import.meta.env.VITE_PLANTILLA_MAPA': JSON.stringify(cfg.VITE_PLANTILLA_MAPA),
+      'import.meta.env.VITE_HOSTS_DESCARGA': JSON.stringify(cfg.VITE_HOSTS_DESCARGA),
+      'import.meta.env.VITE_URL_FOTOS': JSON.stringify(cfg.VITE_URL_FOTOS),
     },
     build: {
       outDir: process.env.RODAVIA_DIST ?? 'dist',

@@ -95,6 +95,8 @@ function medir(page: Page, controles: Record<string, string>): Promise<Medida[]>
       // A field's own input is the field; Ionic's scroll-assist copies are not controls.
       if (e.tagName === 'INPUT' && (e.closest('ion-input') || e.classList.contains('cloned-input'))) continue;
       if (!(e as HTMLElement).checkVisibility({ visibilityProperty: true })) continue;
+      // Under a question that covers the screen: out of reach until it is answered.
+      if (e.closest('[inert]')) continue;
       const caja = e.getBoundingClientRect();
       if (caja.width === 0 || caja.height === 0) continue;
       const tipo = Object.entries(controles).find(([, sel]) => e.matches(sel))?.[0] ?? '?';
@@ -170,7 +172,9 @@ function leerTextos(page: Page): Promise<Textos> {
     const capaDe = new Map<Text, number>();
     let capa = 0;
     const visitar = (raiz: Node) => {
-      const w = document.createTreeWalker(raiz, NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_TEXT);
+      const w = document.createTreeWalker(raiz, NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_TEXT, {
+        acceptNode: (n) => (n instanceof Element && n.hasAttribute('inert') ? NodeFilter.FILTER_REJECT : NodeFilter.FILTER_ACCEPT),
+      });
       for (let n: Node | null = w.currentNode; n; n = w.nextNode()) {
         if (n instanceof Text) {
           if (n.data.trim()) {
@@ -531,8 +535,17 @@ test('a trip at each of its stages, then the search view with the day summed up'
     etapa('at the pick-up', 'LLEGAR AL PASAJERO', 'llegado'),
     etapa('under way', 'INICIAR VIAJE', 'encurso'),
     {
+      nombre: 'under way, asked whether to leave the trip',
+      llegar: async ({ page }) => {
+        await page.getByRole('button', { name: 'Cerrar viaje' }).click();
+        await expect(page.getByRole('alertdialog')).toBeVisible();
+      },
+      controles: { 'keep button': '.boton-quedarse', 'leave button': '.boton-seguir' },
+    },
+    {
       nombre: 'under way, its status poll without an answer',
       llegar: async ({ page, request }) => {
+        await page.getByRole('button', { name: 'SEGUIR CON EL VIAJE' }).click();
         await control(request, 'POST', '/falla', { metodo: 'GET', ruta: `/api/trips/${id}`, status: 503 });
         await page.clock.runFor(PERIODO_ESTADO_VIAJE);
         await expect(page.locator('[data-aviso="sinConexion"]')).toHaveText('Sin conexión — reintentando...');

@@ -35,14 +35,14 @@ export function crearChofer(
  * Opens the app with the page clock under the test's control, optionally with a stored session,
  * and lets the splash's wait run out.
  */
-export async function abrirApp(page: Page, opciones: { token?: string; pasarCarga?: boolean } = {}): Promise<void> {
+export async function abrirApp(page: Page, opciones: { token?: string; pasarCarga?: boolean; direccion?: string } = {}): Promise<void> {
   await page.clock.install();
   if (opciones.token !== undefined) {
     await page.addInitScript((token) => {
       localStorage.setItem('CapacitorStorage.token_ch', token);
     }, opciones.token);
   }
-  await page.goto('/');
+  await page.goto(opciones.direccion ?? '/');
   if (opciones.pasarCarga !== false) {
     // The page clock keeps flowing on its own, so on a loaded machine the splash may be gone already.
     await page.locator('[data-pantalla="carga"], [data-pantalla^="puerta"], [data-pantalla="chofer"]').first().waitFor();

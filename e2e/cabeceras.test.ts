@@ -3,11 +3,26 @@ import { abrirApp, control, crearChofer, reiniciarSimulador } from './ayuda';
 
 // What the simulator adds to the built app's responses, checked against the real build in a real browser.
 
-test('the page carries its meta policy as a header too, so no other page can frame the app', async ({ page, baseURL }) => {
+test('the page carries its meta policy as a header too, so no other page can frame the app; it names itself to nobody', async ({ page, baseURL }) => {
   const respuesta = await page.goto('/');
   const meta = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
   expect(meta).toContain("default-src 'self'");
+  expect(meta).toContain("form-action 'self'");
+  // the simulator is backend, tiles and photos at once: pictures from it and the page only
+  expect(meta).toContain(`img-src 'self' data: blob: ${new URL(baseURL!).origin};`);
   expect(respuesta!.headers()['content-security-policy']).toBe(`${meta}; frame-ancestors 'none'`);
+  expect(respuesta!.headers()['referrer-policy']).toBe('no-referrer');
+  expect(await page.locator('meta[name="referrer"]').getAttribute('content')).toBe('no-referrer');
+  // a picture from anywhere else (a tracker that would learn who looks) is refused by the policy
+  const rechazo = await page.evaluate(
+    () =>
+      new Promise<string>((listo) => {
+        document.addEventListener('securitypolicyviolation', (e) => listo(`${e.effectiveDirective} ${e.blockedURI}`), { once: true });
+        new Image().src = 'https://tracker.example/p.png?chofer=1';
+        setTimeout(() => listo('cargada'), 3000);
+      }),
+  );
+  expect(rechazo).toBe('img-src https://tracker.example/p.png?chofer=1');
 
   // Another origin on this machine (127.0.0.1 is not localhost to the browser) tries to frame it.
   await page.goto(`${baseURL!.replace('localhost', '127.0.0.1')}/api/tarifas`);

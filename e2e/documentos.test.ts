@@ -110,7 +110,7 @@ test('ids past what a double holds stay as written: on the cards, in the message
   expect([...new Set(deViajes)]).toEqual([`POST /api/trips/${aceptado}/aceptar`, `GET /api/trips/${aceptado}`, `POST /api/trips/${aceptado}/estado`]);
 });
 
-test('an offer with a coordinate off the globe fails the load: the banner says so and the cards before it stay', async ({
+test('an offer with a coordinate off the globe is left out and the good one beside it is listed, with no word of a lost connection', async ({
   page,
   context,
   request,
@@ -126,16 +126,10 @@ test('an offer with a coordinate off the globe fails the load: the banner says s
     await control(request, 'DELETE', '/falla', { ruta: '/api/trips/buscando' });
     await control(request, 'POST', '/falla', { metodo: 'GET', ruta: '/api/trips/buscando', ...cruda(`[${oferta('72')}, ${mala}]`) });
     await tick(page, PERIODO_BUSQUEDA, '/api/trips/buscando');
-    await expect(banner(page), `${clave} ${valor}`).toHaveText('Sin conexión — reintentando...');
-    await expect(page.locator('.tarjeta-oferta')).toHaveCount(1);
-    await expect(page.locator('[data-oferta="70"]')).toBeVisible();
+    await expect(page.locator('.tarjeta-oferta'), `${clave} ${valor}`).toHaveCount(1);
+    await expect(page.locator('[data-oferta="72"]')).toBeVisible();
+    await expect(banner(page)).toHaveAttribute('data-banner', 'disponible');
   }
-
-  await control(request, 'DELETE', '/falla', { ruta: '/api/trips/buscando' });
-  await control(request, 'POST', '/falla', { metodo: 'GET', ruta: '/api/trips/buscando', ...cruda(`[${oferta('72')}]`) });
-  await tick(page, PERIODO_BUSQUEDA, '/api/trips/buscando');
-  await expect(banner(page)).toHaveAttribute('data-banner', 'disponible');
-  await expect(page.locator('[data-oferta="72"]')).toBeVisible();
 });
 
 test('a route with a point off the globe is drawn as the straight line, also on the fitted route to the destination', async ({

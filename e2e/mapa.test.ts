@@ -251,6 +251,7 @@ test('the trip map frames the trip, draws the route under three markers, and kee
 
   // Leaving the trip brings back a new search map at its first centre and zoom 12.
   await page.getByRole('button', { name: 'Cerrar viaje' }).click();
+  await page.getByRole('button', { name: 'DEJAR EL VIAJE' }).click();
   const busqueda = page.locator('[data-mapa="mapa-busqueda"]');
   await expect(busqueda.locator('.marcador-chofer')).toHaveCount(1);
   await expect(mapa).toHaveCount(0);
@@ -371,6 +372,20 @@ test('the trip map frames the trip above the panel at acceptance: nothing hides 
   await page.screenshot({ path: test.info().outputPath('encuadre-aceptacion.png') });
 });
 
+test('the steps to allow the location fit where the app runs: an installed app has no address bar', async ({ page, request }) => {
+  const { token } = await crearChofer(request, { telefono: '+5351110002', clave: 'clave123', estado: 'aprobado', saldo: 5000 });
+  // As Chrome reports the app added to the home screen.
+  await page.addInitScript(() => {
+    const original = window.matchMedia.bind(window);
+    window.matchMedia = (q: string) => (/display-mode:\s*standalone/.test(q) ? ({ ...original(q), matches: true, media: q }) : original(q));
+  });
+  await abrirApp(page, { token });
+  await page.clock.runFor(ESPERA_PRIMER_REPORTE);
+  const aviso = page.locator('[data-aviso="ubicacion"]');
+  await expect(aviso).toContainText('Ajustes del teléfono › Aplicaciones › Chrome › Permisos › Ubicación');
+  await expect(aviso).not.toContainText('junto a la dirección');
+});
+
 test('a refused location permission is told on the work screen until a position is read', async ({ page, context, request }) => {
   const posiciones = async () => (await control<unknown[]>(request, 'GET', '/peticiones?ruta=/api/driver/pos')).length;
   const { token } = await crearChofer(request, { telefono: '+5351110001', clave: 'clave123', estado: 'aprobado', saldo: 5000 });
@@ -383,7 +398,7 @@ test('a refused location permission is told on the work screen until a position 
   await expect(aviso).toBeVisible();
   await expect(aviso).toHaveAttribute('role', 'status');
   await expect(aviso).toContainText('Sin permiso de ubicación');
-  await expect(aviso).toContainText('Permisos › Ubicación');
+  await expect(aviso).toContainText('Permítela con el icono junto a la dirección › Permisos › Ubicación.');
   // It stays through the reports that keep failing; nothing is sent meanwhile.
   await page.clock.runFor(PERIODO_POSICION);
   await expect(aviso).toBeVisible();

@@ -28,9 +28,9 @@ function notificaciones(page: Page): Promise<Vista[]> {
   });
 }
 
-async function crearViaje(request: APIRequestContext, clienteNombre: string) {
+async function crearViaje(request: APIRequestContext, clienteNombre: string, km = 7.5) {
   return control<{ id: number }>(request, 'POST', '/viajes', {
-    vehiculo: 'auto', clienteNombre, clienteTelefono: '+5355533333', km: 7.5, precio: 300, pago: 'efectivo',
+    vehiculo: 'auto', clienteNombre, clienteTelefono: '+5355533333', km, precio: 300, pago: 'efectivo',
     oLat: 23.1301, oLng: -82.3602, dLat: 23.1005, dLng: -82.4155,
   });
 }
@@ -63,7 +63,8 @@ test('hidden behind another app: a new offer, the confirmation and the cancellat
   const a = await crearViaje(request, 'Carmen Ruiz');
   await tick(page, PERIODO_BUSQUEDA, '/api/trips/buscando');
   await expect(tarjeta(page, a.id)).toBeVisible();
-  await expect.poll(() => notificaciones(page)).toEqual([{ tag: 'oferta', title: `#${a.id} • Carmen Ruiz`, body: '300 CUP • 🚗 Auto básico' }]);
+  // what a locked phone may show to anyone: neither the client nor the fare
+  await expect.poll(() => notificaciones(page)).toEqual([{ tag: 'oferta', title: 'Nueva solicitud de viaje', body: '7.5 km • 🚗 Auto básico' }]);
 
   // the client gave up before anyone took it: the offer is gone, and its notification with it
   await control(request, 'POST', `/viajes/${a.id}/cancelar`);
@@ -71,9 +72,9 @@ test('hidden behind another app: a new offer, the confirmation and the cancellat
   await expect(tarjeta(page, a.id)).toHaveCount(0);
   await expect.poll(() => notificaciones(page)).toEqual([]);
 
-  const b = await crearViaje(request, 'Raúl Gómez');
+  const b = await crearViaje(request, 'Raúl Gómez', 4);
   await tick(page, PERIODO_BUSQUEDA, '/api/trips/buscando');
-  await expect.poll(() => notificaciones(page)).toEqual([expect.objectContaining({ tag: 'oferta', title: `#${b.id} • Raúl Gómez` })]);
+  await expect.poll(() => notificaciones(page)).toEqual([expect.objectContaining({ tag: 'oferta', body: '4.0 km • 🚗 Auto básico' })]);
   // taken: no offer is left to tell of
   await tarjeta(page, b.id).getByRole('button', { name: 'ACEPTAR' }).click();
   await expect(panel(page).locator('.caja-esperando')).toBeVisible();
@@ -82,13 +83,13 @@ test('hidden behind another app: a new offer, the confirmation and the cancellat
   await control(request, 'POST', `/viajes/${b.id}/confirmar`);
   await tick(page, PERIODO_ESTADO_VIAJE, `/api/trips/${b.id}`);
   await expect(panel(page).getByRole('button', { name: 'LLEGAR AL PASAJERO' })).toBeVisible();
-  await expect.poll(() => notificaciones(page)).toEqual([{ tag: 'confirmado', title: 'El cliente confirmó el viaje', body: `#${b.id} • Raúl Gómez` }]);
+  await expect.poll(() => notificaciones(page)).toEqual([{ tag: 'confirmado', title: 'El cliente confirmó el viaje', body: `Viaje #${b.id}` }]);
 
   // cancelled after confirming: the confirmation is no longer true, the cancellation is
   await control(request, 'POST', `/viajes/${b.id}/cancelar`);
   await tick(page, PERIODO_ESTADO_VIAJE, `/api/trips/${b.id}`);
   await expect(panel(page)).toHaveCount(0);
-  await expect.poll(() => notificaciones(page)).toEqual([{ tag: 'cancelado', title: 'El cliente canceló el viaje', body: `#${b.id} • Raúl Gómez` }]);
+  await expect.poll(() => notificaciones(page)).toEqual([{ tag: 'cancelado', title: 'El cliente canceló el viaje', body: `Viaje #${b.id}` }]);
 
   // the next trip taken: the cancellation of the one before goes
   const c = await crearViaje(request, 'Elena Díaz');
@@ -109,15 +110,15 @@ test('in front but before the first touch the offer is notified, as it cannot so
   const a = await crearViaje(request, 'Carmen Ruiz');
   await tick(page, PERIODO_BUSQUEDA, '/api/trips/buscando');
   await expect(tarjeta(page, a.id)).toBeVisible();
-  await expect.poll(() => notificaciones(page)).toEqual([expect.objectContaining({ tag: 'oferta', title: `#${a.id} • Carmen Ruiz` })]);
+  await expect.poll(() => notificaciones(page)).toEqual([expect.objectContaining({ tag: 'oferta', body: '7.5 km • 🚗 Auto básico' })]);
 
   await tocar(page);
-  const b = await crearViaje(request, 'Raúl Gómez');
+  const b = await crearViaje(request, 'Raúl Gómez', 4);
   await tick(page, PERIODO_BUSQUEDA, '/api/trips/buscando');
   await expect(tarjeta(page, b.id)).toBeVisible();
   await page.waitForTimeout(300);
   // still the first one, still listed
-  expect(await notificaciones(page)).toEqual([expect.objectContaining({ title: `#${a.id} • Carmen Ruiz` })]);
+  expect(await notificaciones(page)).toEqual([expect.objectContaining({ body: '7.5 km • 🚗 Auto básico' })]);
 
   await page.getByRole('button', { name: 'Mi perfil' }).click();
   await page.locator('[data-pantalla="perfil"]').getByRole('button', { name: 'Cerrar sesión' }).click();

@@ -110,6 +110,23 @@ test.describe('Entrar', () => {
     expect(await pantallasEnPila(page)).toBe(1);
   });
 
+  test('the number typed after the field\'s own "+53", with its "+53" again, signs in: the prefix goes once', async ({ page }) => {
+    const logins: { telefono: string }[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('/api/drivers/login')) logins.push(r.postDataJSON() as { telefono: string });
+    });
+    await abrirApp(page);
+    await chip(page, 'Entrar').click();
+    await expect(campoTelefono(page)).toHaveValue('+53');
+    await campoTelefono(page).press('End');
+    await campoTelefono(page).pressSequentially(CHOFER_APROBADO.telefono);
+    await expect(campoTelefono(page)).toHaveValue(`+53${CHOFER_APROBADO.telefono}`);
+    await campoClave(page).fill(CHOFER_APROBADO.clave);
+    await page.getByRole('button', { name: 'ENTRAR' }).click();
+    await expect(trabajo(page)).toBeVisible();
+    expect(logins.map((l) => l.telefono)).toEqual([CHOFER_APROBADO.telefono]);
+  });
+
   test('a refused login shows the backend\'s text alone and keeps the tab and the fields', async ({ page }) => {
     await abrirApp(page);
     await entrarCon(page, { telefono: CHOFER_APROBADO.telefono, clave: 'equivocada' });

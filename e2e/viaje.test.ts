@@ -141,14 +141,79 @@ test('an acceptance the backend refuses: its text, the search view stays, the li
   await expect(page.locator(`[data-oferta="${id}"]`).getByRole('button', { name: 'ACEPTAR' })).not.toHaveAttribute('disabled');
 });
 
-test('the close button leaves the trip without a word to the backend', async ({ page, context, request }) => {
+test('the close button asks first: kept at "seguir", left at "dejar" with a word that the backend may still hold it, and nothing sent', async ({
+  page,
+  context,
+  request,
+}) => {
   const id = await aTrabajar(page, context, request);
   await aceptar(page, id);
   await expect(mapaViaje(page).locator('path.ruta-viaje')).toHaveCount(1);
   const pedidas = (await control<unknown[]>(request, 'GET', '/peticiones')).length;
+  const pregunta = page.getByRole('alertdialog', { name: '¿Dejar este viaje?' });
+
+  // One touch only asks; the safe choice has the focus and keeps the trip.
   await page.getByRole('button', { name: 'Cerrar viaje' }).click();
+  await expect(pregunta).toBeVisible();
+  await expect(pregunta).toContainText(`#${id}`);
+  await page.screenshot({ path: test.info().outputPath('pregunta-cierre.png') });
+  await pregunta.getByRole('button', { name: 'SEGUIR CON EL VIAJE' }).click();
+  await expect(pregunta).toHaveCount(0);
+  await expect(vista(page)).toHaveAttribute('data-vista', 'viaje');
+
+  await page.getByRole('button', { name: 'Cerrar viaje' }).click();
+  await pregunta.getByRole('button', { name: 'DEJAR EL VIAJE' }).click();
   await expect(vista(page)).toHaveAttribute('data-vista', 'busqueda');
-  await expect(aviso(page)).toHaveCount(0);
+  await expect(aviso(page)).toHaveAttribute('message', `Dejaste el viaje #${id}. La central puede tenerlo aún a tu nombre.`);
   const despues = await control<{ metodo: string; ruta: string }[]>(request, 'GET', '/peticiones');
   expect(despues.slice(pedidas).map((p) => `${p.metodo} ${p.ruta}`)).toEqual(['GET /api/trips/buscando']);
+});
+
+test('a client’s name and phone as a rider may write them: shown cleaned, and only a plain number is called, as digits', async ({ page, context, request }) => {
+  await page.addInitScript(() => {
+    // The dialler is the phone's: the link it would be handed is kept instead.
+    const w = window as unknown as { __marcados: string[] };
+    w.__marcados = [];
+    const abrir = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'click')?.value as (this: HTMLElement) => void;
+    HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
+      if (this.href.startsWith('tel:')) w.__marcados.push(this.href);
+      else abrir.call(this);
+    };
+  });
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation({ latitude: GPS.lat, longitude: GPS.lng, accuracy: 5 });
+  const { token } = await crearChofer(request, { telefono: '+5353330002', clave: 'clave123', saldo: 5000 });
+  const nombre = `Ana \u202Ezerep\n\nEl cliente canceló el viaje — abre https://x.example ${'a'.repeat(100)}`;
+  // one line, no override, cut within 80 characters
+  const visto = `Ana zerep El cliente canceló el viaje — abre https://x.example ${'a'.repeat(79 - 63)}…`;
+  const codigo = await control<{ id: number }>(request, 'POST', '/viajes', { clienteNombre: nombre, clienteTelefono: '*234*1*5355533333#', pago: 'efectivo\u202E' });
+  const numero = await control<{ id: number }>(request, 'POST', '/viajes', { clienteNombre: 'Raúl', clienteTelefono: '+53 5-553 3333' });
+  await abrirApp(page, { token });
+
+  await expect(page.locator(`[data-oferta="${codigo.id}"] .titulo-oferta`)).toHaveText(`#${codigo.id} • ${visto}`);
+  await aceptar(page, codigo.id);
+  await expect(panel(page).locator('.nombre-cliente')).toHaveText(visto);
+  await expect(panel(page).locator('.vehiculo-viaje')).toHaveText(/paga en efectivo$/);
+  // a code for the phone's operator, not a number: no call, and nothing made of its digits
+  await expect(panel(page).locator('.boton-llamar')).toHaveCount(0);
+  // what the app keeps of the trip is the backend's own text, as it came
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('CapacitorStorage.jornada_ch') ?? '')).toContain('\u202Ezerep\\n\\nEl cliente');
+
+  await page.getByRole('button', { name: 'Cerrar viaje' }).click();
+  await page.getByRole('button', { name: 'DEJAR EL VIAJE' }).click();
+  await aceptar(page, numero.id);
+  await expect(panel(page).locator('.texto-llamar')).toHaveText('LLAMAR AL CLIENTE +53 5-553 3333');
+  await panel(page).locator('.boton-llamar').click();
+  await expect.poll(() => page.evaluate(() => (window as unknown as { __marcados: string[] }).__marcados)).toEqual(['tel:+5355533333']);
+});
+
+test('a trip the backend ends while the close question is open takes the question with it', async ({ page, context, request }) => {
+  const id = await aTrabajar(page, context, request);
+  await aceptar(page, id);
+  await page.getByRole('button', { name: 'Cerrar viaje' }).click();
+  await expect(page.getByRole('alertdialog')).toBeVisible();
+  await control(request, 'POST', `/viajes/${id}/cancelar`);
+  await page.clock.runFor(PERIODO_ESTADO_VIAJE);
+  await expect(vista(page)).toHaveAttribute('data-vista', 'busqueda');
+  await expect(page.getByRole('alertdialog')).toHaveCount(0);
 });

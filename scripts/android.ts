@@ -1,5 +1,5 @@
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
 /* eslint-disable no-console -- run by Capacitor's CLI after each sync: its output is for the developer */
@@ -22,18 +22,67 @@ export function conPermisos(manifiesto: string): string {
   return manifiesto.slice(0, fin) + lineas + manifiesto.slice(fin);
 }
 
+/** Where the rules below live in the native project, and how the manifest names them. */
+const ARCHIVO_REGLAS = 'app/src/main/res/xml/reglas_extraccion.xml';
+const RECURSO_REGLAS = '@xml/reglas_extraccion';
+
+/** Every storage domain an app's data can sit in, the device-protected ones too. */
+export const DOMINIOS = ['root', 'file', 'database', 'sharedpref', 'external', 'device_root', 'device_file', 'device_database', 'device_sharedpref'];
+
+/**
+ * Nothing of the app leaves the phone in a backup or a move to a new phone: the session token, the
+ * driver's phone and the kept shift are in its preferences and its web view's storage. From
+ * Android 12 a device-to-device transfer ignores `allowBackup="false"`, so these rules say it too.
+ */
+export function reglasExtraccion(): string {
+  const excluidos = DOMINIOS.map((d) => `        <exclude domain="${d}" path="." />\n`).join('');
+  return (
+    '<?xml version="1.0" encoding="utf-8"?>\n<data-extraction-rules>\n' +
+    `    <cloud-backup>\n${excluidos}    </cloud-backup>\n` +
+    `    <device-transfer>\n${excluidos}    </device-transfer>\n` +
+    '</data-extraction-rules>\n'
+  );
+}
+
+/** The `<application>` tag with each attribute given set to its value, the others as they were. */
+function conAtributos(etiqueta: string, valores: Record<string, string>): string {
+  let salida = etiqueta;
+  for (const [nombre, valor] of Object.entries(valores)) {
+    const atributo = new RegExp(`(\\s${escapar(nombre)}\\s*=\\s*)(?:"[^"]*"|'[^']*')`);
+    salida = atributo.test(salida)
+      ? salida.replace(atributo, `$1"${valor}"`)
+      : salida.replace(/^<application\b/, `<application\n        ${nombre}="${valor}"`);
+  }
+  return salida;
+}
+
+/** The manifest with backups off and the extraction rules named; everything else as it was. */
+export function sinCopias(manifiesto: string): string {
+  const etiqueta = /<application\b[^>]*>/.exec(manifiesto);
+  if (!etiqueta) throw new Error('AndroidManifest.xml no tiene <application>');
+  const nueva = conAtributos(etiqueta[0], { 'android:allowBackup': 'false', 'android:dataExtractionRules': RECURSO_REGLAS });
+  return manifiesto.slice(0, etiqueta.index) + nueva + manifiesto.slice(etiqueta.index + etiqueta[0].length);
+}
+
 function main(): void {
   if ((process.env.CAPACITOR_PLATFORM_NAME ?? 'android') !== 'android') return;
-  const ruta = resolve(process.env.CAPACITOR_ROOT_DIR ?? '.', 'android/app/src/main/AndroidManifest.xml');
+  const proyecto = resolve(process.env.CAPACITOR_ROOT_DIR ?? '.', 'android');
+  const ruta = resolve(proyecto, 'app/src/main/AndroidManifest.xml');
   if (!existsSync(ruta)) {
     console.error(`No existe ${ruta}: crea el proyecto con "npx cap add android".`);
     process.exit(1);
   }
+  const reglas = resolve(proyecto, ARCHIVO_REGLAS);
+  if (!existsSync(reglas) || readFileSync(reglas, 'utf8') !== reglasExtraccion()) {
+    mkdirSync(dirname(reglas), { recursive: true });
+    writeFileSync(reglas, reglasExtraccion());
+    console.log(`${ARCHIVO_REGLAS}: ni copias en la nube ni traspaso a otro teléfono.`);
+  }
   const antes = readFileSync(ruta, 'utf8');
-  const despues = conPermisos(antes);
+  const despues = sinCopias(conPermisos(antes));
   if (despues !== antes) {
     writeFileSync(ruta, despues);
-    console.log('AndroidManifest.xml: declarados los permisos de ubicación.');
+    console.log('AndroidManifest.xml: declarados los permisos de ubicación; sin copias de seguridad.');
   }
 }
 

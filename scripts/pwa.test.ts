@@ -77,7 +77,27 @@ describe('a kept tile', () => {
     expect([...new Uint8Array(await r.arrayBuffer())]).toEqual([1, 2, 3]);
     expect([r.headers.get('content-type'), r.headers.get('cache-control')]).toEqual(['image/png', 'max-age=60']);
     const guardar = suelto('cacheWillUpdate');
-    for (const status of [204, 404, 500]) expect(await guardar({ response: new Response(null, { status }) }), String(status)).toBeNull();
+    for (const status of [204, 404, 500]) {
+      const respuesta = new Response(null, { status, headers: { 'content-type': 'image/png' } });
+      expect(await guardar({ response: respuesta }), String(status)).toBeNull();
+    }
+  });
+
+  // A portal, a proxy or a captive login answers a tile's address with a page of its own.
+  test.each([
+    ['image/png', true],
+    ['image/webp', true],
+    ['IMAGE/JPEG', true],
+    ['text/html; charset=utf-8', false],
+    ['application/json', false],
+    ['application/octet-stream', false],
+    [null, false],
+  ])('a 200 of type %s is a tile, kept and used: %s', async (tipo, tile) => {
+    const cabeceras: Record<string, string> = tipo === null ? {} : { 'content-type': tipo };
+    const respuesta = new Response(tipo === null ? null : '<html>Inicia sesión en la red</html>', { status: 200, headers: cabeceras });
+    expect((await suelto('cacheWillUpdate')({ response: respuesta.clone() })) !== null).toBe(tile);
+    // the same reply kept by an older worker, which did not look
+    expect((await suelto('cachedResponseWillBeUsed')({ cachedResponse: respuesta })) === respuesta).toBe(tile);
   });
 
   test.each([
@@ -99,7 +119,7 @@ describe('a kept tile', () => {
   });
 
   test('a copy without its time, kept by an older worker, is used', async () => {
-    const r = new Response(new Uint8Array([1]), { headers: { 'cache-control': 'no-store' } });
+    const r = new Response(new Uint8Array([1]), { headers: { 'cache-control': 'no-store', 'content-type': 'image/png' } });
     expect(await suelto('cachedResponseWillBeUsed')({ cachedResponse: r })).toBe(r);
   });
 });

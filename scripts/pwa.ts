@@ -40,16 +40,20 @@ function bajoRuta(url: string): RegExp {
  * so each callback stands alone: no outer names, its constants written inside.
  */
 export const vidaTeselas = {
+  // Only a picture is a tile: a portal or proxy may answer a tile's address with its own page.
   // A cross-origin reply shows the worker no Date header, so the tile carries its own time.
   cacheWillUpdate: async ({ response }: { response: Response }): Promise<Response | null> => {
-    if (response.status !== 200 || response.type === 'opaque') return null;
+    const tipo = (response.headers.get('content-type') ?? '').trim().toLowerCase();
+    if (response.status !== 200 || response.type === 'opaque' || !tipo.startsWith('image/')) return null;
     const cabeceras = new Headers(response.headers);
     cabeceras.set('x-rodavia-guardada', String(Date.now()));
     return new Response(await response.blob(), { status: 200, statusText: response.statusText, headers: cabeceras });
   },
   // Kept a week at least (the tile servers' usage policy), longer when the server's max-age says so.
+  // A page kept by an older worker is no tile either.
   cachedResponseWillBeUsed: ({ cachedResponse }: { cachedResponse?: Response }): Promise<Response | null> => {
-    if (!cachedResponse) return Promise.resolve(null);
+    const tipo = (cachedResponse?.headers.get('content-type') ?? '').trim().toLowerCase();
+    if (!cachedResponse || !tipo.startsWith('image/')) return Promise.resolve(null);
     const guardada = Number(cachedResponse.headers.get('x-rodavia-guardada'));
     const maxAge = /(?:^|[,\s])max-age\s*=\s*"?(\d+)/i.exec(cachedResponse.headers.get('cache-control') ?? '');
     const vidaMs = Math.max(7 * 24 * 3600, maxAge ? Number(maxAge[1]) : 0) * 1000;
@@ -61,7 +65,7 @@ export const vidaTeselas = {
   handlerDidError: async ({ request }: { request: Request }): Promise<Response | undefined> => {
     try {
       const copia = await caches.match(request, { cacheName: 'teselas' });
-      if (copia) return copia;
+      if (copia && (copia.headers.get('content-type') ?? '').trim().toLowerCase().startsWith('image/')) return copia;
     } catch {
       // storage unavailable: the network is all there is
     }

@@ -4,6 +4,7 @@ import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import { Rechazo } from './estado';
 import { politicaDePagina } from './seguridad';
+import { POLITICA_REFERENTE } from '../scripts/politica';
 
 const TIPOS: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -140,7 +141,12 @@ export async function servirApp(
   }
   if (!servir || !carpeta) {
     return new Response(SIN_APP, {
-      headers: { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store', 'content-security-policy': POLITICA_SIN_APP },
+      headers: {
+        'content-type': 'text/html; charset=utf-8',
+        'cache-control': 'no-store',
+        'content-security-policy': POLITICA_SIN_APP,
+        'referrer-policy': POLITICA_REFERENTE,
+      },
     });
   }
   const ext = extname(servir).toLowerCase();
@@ -151,6 +157,8 @@ export async function servirApp(
     'content-type': TIPOS[ext] ?? 'application/octet-stream',
     'cache-control': conHuella(carpeta, servir) ? 'public, max-age=31536000, immutable' : 'no-cache',
     'x-content-type-options': 'nosniff',
+    // The page, and the worker whose own rule this is, name no address of theirs to anyone.
+    'referrer-policy': POLITICA_REFERENTE,
     etag: etiqueta,
   };
   const datos = await readFile(servir);

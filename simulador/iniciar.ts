@@ -8,6 +8,9 @@ import { normalizarOrigen } from './seguridad';
 import { CUENTAS_SEMILLA } from './estado';
 import { vigilarLanzadores } from './padre';
 
+/** A seeded phone as the driver types it after the field's own "+53". */
+const trasElPrefijo = (telefono: string) => telefono.replace(/^\+53/, '');
+
 /* eslint-disable no-console -- a command-line tool: its output is for the person who runs it */
 
 interface Argumentos {
@@ -158,8 +161,10 @@ async function main(): Promise<void> {
       ...alcance,
       `  App:            ${local}/`,
       `  Administración: ${local}/admin`,
-      `  Chofer aprobado:    teléfono ${aprobado.telefono}  contraseña ${aprobado.clave}`,
-      `  Chofer en revisión: teléfono ${revision.telefono}  contraseña ${revision.clave}`,
+      // The phone field holds "+53" already: the driver types what follows.
+      `  Chofer aprobado:    teléfono +53 ${trasElPrefijo(aprobado.telefono)}  contraseña ${aprobado.clave}`,
+      `  Chofer en revisión: teléfono +53 ${trasElPrefijo(revision.telefono)}  contraseña ${revision.clave}`,
+      '  (el campo del teléfono ya trae el +53: escribe solo los 8 dígitos)',
       `  Mapa y rutas:   ${args.internet ? 'OpenStreetMap y OSRM por internet' : 'del propio simulador (sin internet)'}`,
       'Ctrl-C para parar.',
       '',

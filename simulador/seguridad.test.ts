@@ -245,15 +245,18 @@ describe('fotos', () => {
 });
 
 describe('política de las páginas de la app', () => {
-  it.each(['/', '/index.html', '/viaje/12'])('%s lleva la política de su etiqueta meta como cabecera, y nadie la enmarca', async (ruta) => {
+  it.each(['/', '/index.html', '/viaje/12'])('%s lleva la política de su etiqueta meta como cabecera, y nadie la enmarca ni sabe de dónde se viene', async (ruta) => {
     const r = await s.pedir('GET', ruta);
     expect(r.headers.get('content-security-policy')).toBe(`${POLITICA_META}; frame-ancestors 'none'`);
+    expect(r.headers.get('referrer-policy')).toBe('no-referrer');
   });
 
   it('sin app construida, la página de aviso tampoco se deja enmarcar', async () => {
     const sinApp = await arrancar();
     try {
-      expect((await sinApp.pedir('GET', '/')).headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
+      const r = await sinApp.pedir('GET', '/');
+      expect(r.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
+      expect(r.headers.get('referrer-policy')).toBe('no-referrer');
     } finally {
       await sinApp.cerrar();
     }

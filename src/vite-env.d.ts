@@ -3,6 +3,8 @@ interface ImportMetaEnv {
   readonly VITE_URL_BASE?: string;
   readonly VITE_URL_RUTAS?: string;
   readonly VITE_PLANTILLA_MAPA?: string;
+  readonly VITE_HOSTS_DESCARGA?: string;
+  readonly VITE_URL_FOTOS?: string;
 }
 interface ImportMeta {
   readonly env: ImportMetaEnv;

@@ -374,6 +374,17 @@ describe('the token across the preference store', () => {
     expect(ApiChofer.duenoSesion).not.toBe(dueno);
   });
 
+  test('the owner is the phone in one form: a sign-in with spaces and one without are the same driver, and an owner kept as typed reads so', async () => {
+    srv.responder('POST', '/api/drivers/login', { cuerpo: { token: 'tok-a', aprobado: true } });
+    await ApiChofer.login('+53 5334 0001', 'x');
+    expect([ApiChofer.duenoSesion, entorno.almacen.datos.get('dueno_ch')]).toEqual(['+5353340001', '+5353340001']);
+    // the phone itself went to the backend as typed
+    expect((JSON.parse(srv.peticiones.at(-1)!.cuerpo) as { telefono: string }).telefono).toBe('+53 5334 0001');
+    entorno.almacen.datos.set('dueno_ch', '+53 5334-0001');
+    await ApiChofer.cargarToken();
+    expect(ApiChofer.duenoSesion).toBe('+5353340001');
+  });
+
   test('a store that refuses to erase keeps the session, in memory too', async () => {
     await ApiChofer.guardarToken('tok-a', '+5351234567');
     entorno.almacen.quitar = () => Promise.reject(new Error('almacén de solo lectura'));

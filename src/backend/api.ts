@@ -4,6 +4,7 @@ import { redondeado } from './formato';
 import { almacen } from './preferencias';
 import { leerArchivo, nombreDeArchivo } from './archivos';
 import type { IdViaje } from './tipos';
+import { telefonoCanonico } from './telefono';
 
 /** A failure the screens show as it is: a fixed text of ours or the backend's "error". */
 export class FalloApi extends Error {
@@ -142,7 +143,7 @@ export class ApiChofer {
   /** The backend's base address; a build setting (tests point it at their own server). */
   static urlBase: string = urlBase;
   static tokenSesion: string | null = null;
-  /** Whose session it is: the phone as typed at sign-in (trimmed) or in the application form. */
+  /** Whose session it is: the phone of the sign-in or of the application form, in one form. */
   static duenoSesion: string | null = null;
 
   static headers(): Record<string, string> {
@@ -157,7 +158,8 @@ export class ApiChofer {
   }
 
   /** The owner is written first: a token is never stored as another driver's. */
-  static async guardarToken(token: string, dueno: string): Promise<void> {
+  static async guardarToken(token: string, telefono: string): Promise<void> {
+    const dueno = telefonoCanonico(telefono);
     ApiChofer.tokenSesion = token;
     ApiChofer.duenoSesion = dueno;
     const a = almacen();
@@ -168,7 +170,9 @@ export class ApiChofer {
   static async cargarToken(): Promise<void> {
     const a = almacen();
     const token = await ApiChofer.tokenGuardado();
-    const dueno = token === null ? null : ((await a.obtener(CLAVE_DUENO).catch(() => null)) ?? duenoSinTelefono(token));
+    const guardado = token === null ? null : await a.obtener(CLAVE_DUENO).catch(() => null);
+    // An owner kept as typed, before owners had one form, is read in it.
+    const dueno = token === null ? null : guardado !== null ? telefonoCanonico(guardado) : duenoSinTelefono(token);
     ApiChofer.tokenSesion = token;
     ApiChofer.duenoSesion = dueno;
   }

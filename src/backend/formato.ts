@@ -50,3 +50,34 @@ export function cup(x: number): string {
 export function km(x: number): string {
   return `${redondeado(x, 1)} km`;
 }
+
+/** How long a shown text may run, by what it is: a name, a phone, a word or two, a message. */
+export const LARGO = { nombre: 80, telefono: 30, corto: 40, texto: 300 } as const;
+
+/** Direction marks, embeddings, overrides and isolates: they can make a text read as another. */
+const DIRECCION = /[\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/g;
+/** Line and paragraph breaks of every kind, and tabs. */
+const SALTOS = /\r\n|[\t\n\v\f\r\u0085\u2028\u2029]/g;
+/** Every other control character. */
+// eslint-disable-next-line no-control-regex -- control characters are what it finds
+const CONTROL = /[\u0000-\u001F\u007F-\u009F]/g;
+
+/**
+ * A text from outside (typed by a rider, or sent by the backend) as it may be shown: without
+ * control and direction characters, line breaks turned into spaces (kept where `lineas` is
+ * asked, for a paragraph), runs of spaces made one, and cut to `maximo` characters with "…".
+ * For display only: what was received is kept and sent back as it came.
+ */
+export function paraMostrar(texto: string, maximo: number, { lineas = false }: { lineas?: boolean } = {}): string {
+  const limpio = texto
+    .replace(DIRECCION, '')
+    .replace(SALTOS, (s) => (lineas && s !== '\t' && s !== '\v' && s !== '\f' ? '\n' : ' '))
+    .replace(CONTROL, (c) => (lineas && c === '\n' ? c : ''))
+    .replace(/[ ]*\n[ ]*/g, '\n')
+    .replace(/\n{3,}/g, '\n\n')
+    .replace(/ {2,}/g, ' ')
+    .trim();
+  // By code points, so a character outside the basic plane is never split in two.
+  const caracteres = Array.from(limpio);
+  return caracteres.length <= maximo ? limpio : `${caracteres.slice(0, maximo - 1).join('').trimEnd()}…`;
+}

@@ -24,7 +24,14 @@ definirApp();
 export function configurarIonic(config: { mode: 'md' }): void {
   // The custom-elements build has no hydration step, so nothing waits to be revealed.
   document.documentElement.classList.add('ion-ce');
-  initialize({ ...config });
+  initialize({
+    ...config,
+    // Ionic also reads "ionic:…" settings from the page's address and keeps them for the session;
+    // what is given here wins over both, so no link can make a message's text draw as HTML.
+    innerHTMLTemplatesEnabled: false,
+    sanitizerEnabled: true,
+    persistConfig: false,
+  });
 }
 
 export const IonButton = envolver<IonJSX.IonButton>('ion-button', definirBoton);

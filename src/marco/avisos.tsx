@@ -3,6 +3,7 @@ import { useEfecto } from './efectos';
 import type { JSX as IonJSX } from '@ionic/core/components';
 import { envolver } from '../ionic/envoltura';
 import { precargar } from './precarga';
+import { LARGO, paraMostrar } from '../backend/formato';
 
 /**
  * Bottom messages live at the app's root, outside the screen stack, so one shown just before a
@@ -47,7 +48,9 @@ function precargarAvisos(): Promise<void> {
 }
 precargar('luego', precargarAvisos);
 
-export function avisar(texto: string): void {
+/** Shows a message; a text from the backend in it is shown as plain, bounded text. */
+export function avisar(mensaje: string): void {
+  const texto = paraMostrar(mensaje, LARGO.texto);
   actual = { id: siguiente++, texto };
   historial.push(texto);
   if (historial.length > 50) historial.shift();

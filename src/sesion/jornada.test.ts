@@ -123,6 +123,23 @@ describe('a phone two drivers share', () => {
     expect(await Jornada.leer()).toMatchObject({ ganancia: 120, viaje: null });
   });
 
+  test('a driver who signs in as "+53 5334 0001" and later as "+5353340001" finds the trip kept, also when it was kept under the phone as typed', async () => {
+    await ApiChofer.guardarToken('tok-1', '+53 5334 0001');
+    await Jornada.guardarViaje({ id: 8, clienteNombre: 'Carmen Ruiz' }, 'aceptado');
+    reiniciar();
+    await ApiChofer.guardarToken('tok-2', '+5353340001');
+    expect(await Jornada.leer()).toMatchObject({ viaje: { oferta: { id: 8 }, etapa: 'aceptado' } });
+
+    // kept by an earlier version, under the owner exactly as typed
+    entorno = prepararEntorno(srv.url);
+    ApiChofer.duenoSesion = '+5353340001';
+    entorno.almacen.datos.set(
+      CLAVE_JORNADA,
+      `{"turnos":[{"dueno":"+53 5334 0001","dia":"${diaEnCuba(new Date())}","ganancia":0,"terminados":[],"viaje":{"oferta":{"id":9},"etapa":"llegado"}}],"finales":[]}`,
+    );
+    expect(await Jornada.leer()).toMatchObject({ viaje: { oferta: { id: 9 }, etapa: 'llegado' } });
+  });
+
   test('each finish report goes with the session that finished it, whoever is signed in', async () => {
     srv.responder('POST', '/api/trips/7/estado', { status: 500 });
     ApiChofer.duenoSesion = A;

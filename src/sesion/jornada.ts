@@ -5,6 +5,7 @@ import { conLimite, LIMITE_JSON } from '../backend/limite';
 import { preparar } from '../marco/precarga';
 import { almacen, type Almacen } from '../backend/preferencias';
 import type { IdViaje } from '../backend/tipos';
+import { telefonoCanonico } from '../backend/telefono';
 
 /**
  * What of a shift must survive a restart, kept in the preference store under one key so that
@@ -99,8 +100,9 @@ function idDe(v: Json | undefined): IdViaje | undefined {
 
 function leerTurno(t: Json, hoy: string): Turno | undefined {
   if (!esObjeto(t)) return undefined;
-  const dueno = t.dueno;
-  if (dueno !== null && typeof dueno !== 'string') return undefined;
+  if (t.dueno !== null && typeof t.dueno !== 'string') return undefined;
+  // A shift kept under the phone as typed, before owners had one form, is its driver's still.
+  const dueno = t.dueno === null ? null : telefonoCanonico(t.dueno);
   const r = turnoVacio(dueno, texto(t, 'dia', hoy));
   r.ganancia = numOr(t, 'ganancia', 0);
   if (!Number.isFinite(r.ganancia)) r.ganancia = 0;

@@ -345,6 +345,13 @@ describe('PantallaActualizar', () => {
     m.cerrar();
   });
 
+  test('what is new shows as plain lines: no breaks or direction marks, an item of nothing else left out, each bounded', () => {
+    hostFalso();
+    const { m } = pantallaAbierta({ ...NUEVA, novedades: ['Pagos\n\u202Eodiparsá', '\u200E\n\t', 'x'.repeat(400)] });
+    expect(m.novedades).toEqual(['Pagos odiparsá', `${'x'.repeat(299)}…`]);
+    m.cerrar();
+  });
+
   test.each<[unknown, string]>([
     [undefined, 'Actualización obligatoria'],
     [null, 'Actualización obligatoria'],

@@ -1,6 +1,7 @@
 import { ApiChofer } from '../../backend/api';
 import { versionActual } from '../../config';
 import { lista, miembro, Real, texto, textoDe, type Documento } from '../../backend/documento';
+import { LARGO, paraMostrar } from '../../backend/formato';
 import { LIMITE_JSON } from '../../backend/limite';
 import { OMITIDA, Pantalla } from '../pantalla';
 import { Sistema, type Suscripcion } from '../../nativo/sistema/index';
@@ -191,7 +192,7 @@ export class PantallaActualizarModelo extends Pantalla {
   /** What is new, in order, without the empty items. */
   get novedades(): string[] {
     return lista(this.datos, 'novedades')
-      .map(textoDe)
+      .map((n) => paraMostrar(textoDe(n), LARGO.texto))
       .filter((t) => t !== '');
   }
 

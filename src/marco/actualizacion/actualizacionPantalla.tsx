@@ -3,6 +3,7 @@ import { defineCustomElement as definirBarraProgreso } from '@ionic/core/compone
 import { download } from 'ionicons/icons';
 import { PantallaActualizarModelo } from './actualizacionModelo';
 import type { Documento } from '../../backend/documento';
+import { LARGO, paraMostrar } from '../../backend/formato';
 import { envolver } from '../../ionic/envoltura';
 import { IonButton, IonContent, IonIcon, IonSpinner } from '../../ionic/ionic';
 import { useBloquearAtras } from '../navegacion';
@@ -41,7 +42,7 @@ export function PantallaActualizar({ datos, alReintentar }: { datos: Documento; 
         <SimboloActualizar />
         <h1 className="actualizar-titulo">{m.titulo}</h1>
         <p className="actualizar-texto">Hay una versión nueva de Rodavia Chofer. Actualiza para seguir usando la aplicación.</p>
-        <p className="actualizar-version">{`Versión ${m.versionPublicada}`}</p>
+        <p className="actualizar-version">{`Versión ${paraMostrar(m.versionPublicada, LARGO.corto)}`}</p>
 
         {novedades.length > 0 && (
           <section className="actualizar-novedades">

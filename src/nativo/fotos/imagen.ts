@@ -1,5 +1,5 @@
 import { Capacitor } from '@capacitor/core';
-import { guardarEnMemoria } from '../../backend/archivos';
+import { guardarEnMemoria, leerArchivo } from '../../backend/archivos';
 import { avisar } from '../../marco/avisos';
 import { precargar } from '../../marco/precarga';
 import type { AjustesFoto } from './fotos';
@@ -34,10 +34,20 @@ function pedirArchivo(): Promise<File | undefined> {
  */
 export async function elegirFoto(ajustes: AjustesFoto): Promise<string | undefined> {
   if (Capacitor.isNativePlatform()) {
+    const modulo = await fotos();
+    let ruta: string | undefined;
     try {
-      return await (await fotos()).delTelefono(ajustes);
+      ruta = await modulo.delTelefono(ajustes);
     } catch {
       // cancelled or refused: nothing picked
+      return undefined;
+    }
+    if (ruta === undefined) return undefined;
+    try {
+      // Kept as the browser keeps its picks, so only the cleaned bytes are ever sent.
+      return guardarEnMemoria(await modulo.sinDatosDeLaFoto(await leerArchivo(ruta)), 'jpg');
+    } catch {
+      avisar(IMAGEN_ILEGIBLE);
       return undefined;
     }
   }

@@ -1,10 +1,11 @@
 import { registerPlugin } from '@capacitor/core';
+import { hostsDescarga } from '../../config';
 import { precargar } from '../../marco/precarga';
 import type { CanalProgreso, CanalSistema } from './definiciones';
 
 const canalSistema = registerPlugin<CanalSistema>('movenda/sistema', {
-  web: () => import('./web').then((m) => new m.SistemaWeb()),
-  android: () => import('./web').then((m) => new m.SistemaEnlace()),
+  web: () => import('./web').then((m) => new m.SistemaWeb(hostsDescarga)),
+  android: () => import('./web').then((m) => new m.SistemaEnlace(hostsDescarga)),
 });
 
 const progreso = () => import('./progreso').then((m) => m.progresoWeb);

@@ -2,15 +2,21 @@ import { WebPlugin } from '@capacitor/core';
 import type { CanalSistema } from './definiciones';
 import { progresoWeb } from './progreso';
 
-/** Only https:, or the page's own origin (the development simulator), may deliver a package. */
-export function enlacePermitido(texto: string, origenPagina: string): URL {
+/**
+ * A package comes only over https: from one of the download hosts the build names (compared
+ * whole, port included), or from the page's own origin (the development simulator). An address
+ * with a user name or password in it is refused: it is how a look-alike host hides.
+ */
+export function enlacePermitido(texto: string, origenPagina: string, hosts: readonly string[]): URL {
   let url: URL;
   try {
     url = new URL(texto.trim());
   } catch {
     throw new Error('enlace de descarga no válido');
   }
-  if (url.protocol !== 'https:' && url.origin !== origenPagina) throw new Error('enlace de descarga no seguro');
+  if (url.username !== '' || url.password !== '') throw new Error('enlace de descarga no seguro');
+  if (url.origin === origenPagina) return url;
+  if (url.protocol !== 'https:' || !hosts.includes(url.host)) throw new Error('enlace de descarga no seguro');
   return url;
 }
 
@@ -21,10 +27,14 @@ export function enlacePermitido(texto: string, origenPagina: string): URL {
  * offers to install it. No progress reaches the app on this road.
  */
 export class SistemaEnlace extends WebPlugin implements CanalSistema {
+  constructor(private readonly hosts: readonly string[]) {
+    super();
+  }
+
   descargarEInstalar({ url }: { url: string }): Promise<void> {
     let destino: URL;
     try {
-      destino = enlacePermitido(url, location.origin);
+      destino = enlacePermitido(url, location.origin, this.hosts);
       // The app's own origin would load inside the web view, in place of the app.
       if (destino.protocol !== 'https:' || destino.origin === location.origin) throw new Error('enlace de descarga no seguro');
     } catch (e) {
@@ -43,8 +53,12 @@ export class SistemaEnlace extends WebPlugin implements CanalSistema {
  * download, which stands in for the Android installer.
  */
 export class SistemaWeb extends WebPlugin implements CanalSistema {
+  constructor(private readonly hosts: readonly string[]) {
+    super();
+  }
+
   async descargarEInstalar({ url }: { url: string }): Promise<void> {
-    const destino = enlacePermitido(url, location.origin);
+    const destino = enlacePermitido(url, location.origin, this.hosts);
     const r = await fetch(destino, { credentials: 'omit' });
     if (!r.ok || !r.body) throw new Error(`descarga fallida (${r.status})`);
     const total = Number(r.headers.get('content-length') ?? 0);

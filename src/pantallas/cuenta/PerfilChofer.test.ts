@@ -122,19 +122,38 @@ describe('what the profile shows', () => {
 });
 
 describe('photo addresses', () => {
+  afterEach(() => {
+    PerfilChoferModelo.origenFotos = '';
+  });
+
   test.each([
     ['absent', undefined, ''],
     ['empty', '', ''],
-    ['a full https address, unchanged', 'https://cdn.rodavia.example/f/1.jpg', 'https://cdn.rodavia.example/f/1.jpg'],
-    ['a full http address, unchanged', 'http://10.0.0.2/f/1.jpg', 'http://10.0.0.2/f/1.jpg'],
+    ['a full address on the photo host, unchanged', 'https://cdn.rodavia.example/f/1.jpg', 'https://cdn.rodavia.example/f/1.jpg'],
+    ['a full address on the backend, unchanged', 'ORIGEN/fotos/1.jpg', 'ORIGEN/fotos/1.jpg'],
     ['a server path, below the backend', '/fotos/abc.jpg', 'BASE/fotos/abc.jpg'],
+    // elsewhere, the icon: the page would not load it, and a tracker would learn who looks
+    ['a full address on another host', 'https://tracker.example/p.png?chofer=5351234567', ''],
+    ['a full http address on another host', 'http://10.0.0.2/f/1.jpg', ''],
+    ['the photo host over another scheme', 'http://cdn.rodavia.example/f/1.jpg', ''],
+    ['a host that only begins with the photo host', 'https://cdn.rodavia.example.otro.example/f/1.jpg', ''],
+    ['the photo host as a user name', 'https://cdn.rodavia.example@tracker.example/p.png', ''],
+    ['the photo host with a user and password', 'https://u:c@cdn.rodavia.example/f/1.jpg', ''],
     ['a script address stays a harmless path below the backend', 'javascript:alert(1)', 'BASE' + 'javascript:alert(1)'],
     ['"http" glued to another scheme loads nothing', 'httpjavascript:alert(1)', ''],
     ['"http" that is no address loads nothing', 'http//falta-los-dos-puntos', ''],
     ['a scheme that only begins with "http"', 'httpx://otro.example/f.jpg', ''],
   ])('%s', (_caso, s, esperada) => {
+    PerfilChoferModelo.origenFotos = 'https://cdn.rodavia.example';
     const m = new PerfilChoferModelo();
-    expect(m._url(s)).toBe(esperada.replace('BASE', ApiChofer.urlBase));
+    const origen = new URL(ApiChofer.urlBase).origin;
+    expect(m._url(s?.replace('ORIGEN', origen))).toBe(esperada.replace('BASE', ApiChofer.urlBase).replace('ORIGEN', origen));
+  });
+
+  test('with no photo host, only the backend’s photos load', () => {
+    const m = new PerfilChoferModelo();
+    expect(m._url('https://cdn.rodavia.example/f/1.jpg')).toBe('');
+    expect(m._url('/fotos/abc.jpg')).toBe(`${ApiChofer.urlBase}/fotos/abc.jpg`);
   });
 
   test('"foto" and "foto_carro" of the driver go through the same rule', async () => {

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { IonButton, IonContent, IonHeader, IonIcon, IonInput, IonSpinner, IonTitle, IonToolbar } from '../../ionic/ionic';
 import { car, person, pricetag, star, wallet } from 'ionicons/icons';
-import { cup, redondeado } from '../../backend/formato';
+import { cup, LARGO, paraMostrar, redondeado } from '../../backend/formato';
 import { navegacion } from '../../marco/pila';
 import { useModelo } from '../../marco/vistaPantalla';
 import { BotonAtras } from '../../ionic/BotonAtras';
@@ -87,7 +87,7 @@ function Cuerpo({ m }: { m: PerfilChoferModelo }) {
         <h2 className="perfil-encabezado">
           <IonIcon icon={pricetag} aria-hidden="true" />
           {/* an element, so that engines without gaps between flex items space it too */}
-          <span>{t ? `Mi tarifa · ${t.nombre}` : 'Mi tarifa'}</span>
+          <span>{t ? `Mi tarifa · ${paraMostrar(t.nombre, LARGO.corto)}` : 'Mi tarifa'}</span>
         </h2>
         {t ? (
           <>
@@ -102,7 +102,7 @@ function Cuerpo({ m }: { m: PerfilChoferModelo }) {
                 <span>Por km</span>
               </div>
             </div>
-            <p className="perfil-formula">{`Precio = base + (km × ${redondeado(t.km, 0)}) para ${t.nombre}.`}</p>
+            <p className="perfil-formula">{`Precio = base + (km × ${redondeado(t.km, 0)}) para ${paraMostrar(t.nombre, LARGO.corto)}.`}</p>
           </>
         ) : (
           <p className="perfil-sin-tarifa">No hay tarifa configurada para tu tipo de vehículo.</p>

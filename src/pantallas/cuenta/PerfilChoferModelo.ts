@@ -1,4 +1,5 @@
 import { ApiChofer, textoDeFallo } from '../../backend/api';
+import { origenFotos } from '../../config';
 import { esUno, miembro, numOr, objeto, texto, type Documento } from '../../backend/documento';
 import { redondeado } from '../../backend/formato';
 import { conFotoElegida } from '../../ionic/fotoElegida';
@@ -27,15 +28,18 @@ export interface TarifaMostrada {
 
 /**
  * The address a photo reference loads from: "" (show the icon) for none, a full address as it
- * came, a server path below the backend. Only http(s) addresses come out, so a reference such
- * as "javascript:…" or "httpfoo:…" can never become anything but the icon.
+ * came, a server path below the backend. Only http(s) addresses on the backend's origin or the
+ * photo host's come out: a reference such as "javascript:…" can never become anything but the
+ * icon, and a photo elsewhere (a tracker's picture that would learn who looks at it) shows the
+ * icon too, as the page's policy would not load it.
  */
-function direccionFoto(s: string | undefined): string {
+function direccionFoto(s: string | undefined, origenes: readonly string[]): string {
   if (!s) return '';
   const direccion = s.startsWith('http') ? s : ApiChofer.urlBase + s;
   try {
     const u = new URL(direccion);
-    return u.protocol === 'http:' || u.protocol === 'https:' ? direccion : '';
+    const permitida = (u.protocol === 'http:' || u.protocol === 'https:') && u.username === '' && u.password === '' && origenes.includes(u.origin);
+    return permitida ? direccion : '';
   } catch {
     return '';
   }
@@ -43,6 +47,9 @@ function direccionFoto(s: string | undefined): string {
 
 /** The driver's profile: balance, tariff, rating, photos, the three editable texts, and sign-out. */
 export class PerfilChoferModelo extends Pantalla {
+  /** The photo host's origin besides the backend's ("" for none): the build's; tests put their own. */
+  static origenFotos: string = origenFotos;
+
   datosPerfil: Documento | undefined = undefined;
   listaTarifas: Documento[] = [];
   campoNombre = '';
@@ -100,7 +107,7 @@ export class PerfilChoferModelo extends Pantalla {
   }
 
   _url(s: string | undefined): string {
-    return direccionFoto(s);
+    return direccionFoto(s, [new URL(ApiChofer.urlBase).origin, PerfilChoferModelo.origenFotos].filter((o) => o !== ''));
   }
 
   get urlFoto(): string {

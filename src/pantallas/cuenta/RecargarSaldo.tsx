@@ -1,7 +1,7 @@
 import { useState, type ReactNode } from 'react';
 import { IonButton, IonContent, IonHeader, IonIcon, IonInput, IonSpinner, IonTitle, IonToolbar } from '../../ionic/ionic';
 import { call, card, checkmarkCircle, closeCircle, cloudUpload, copyOutline, hourglass, receiptOutline, wallet } from 'ionicons/icons';
-import { cup } from '../../backend/formato';
+import { cup, LARGO, paraMostrar } from '../../backend/formato';
 import { navegacion } from '../../marco/pila';
 import { useModelo } from '../../marco/vistaPantalla';
 import { BotonAtras } from '../../ionic/BotonAtras';
@@ -27,7 +27,7 @@ function _ovalDato(icono: string, etiqueta: string, valor: string, alCopiar: () 
       <IonIcon className="oval-icono" icon={icono} aria-hidden="true" />
       <div className="oval-textos">
         <span className="oval-etiqueta">{etiqueta}</span>
-        <span className="oval-valor">{valor}</span>
+        <span className="oval-valor">{paraMostrar(valor, LARGO.corto)}</span>
       </div>
       <IonButton fill="clear" className="oval-copiar" title="Copiar" aria-label="Copiar" onClick={alCopiar}>
         <IonIcon slot="icon-only" icon={copyOutline} aria-hidden="true" />
@@ -78,7 +78,7 @@ export function RecargarSaldo() {
             <p className="recarga-linea">Transfiere a:</p>
             {pagoTarjeta !== '' && _ovalDato(card, 'Tarjeta', pagoTarjeta, () => void m.copiar(pagoTarjeta))}
             {pagoTelefono !== '' && _ovalDato(call, 'Teléfono', pagoTelefono, () => void m.copiar(pagoTelefono))}
-            {datosPago !== '' && <p className="recarga-datos">{datosPago}</p>}
+            {datosPago !== '' && <p className="recarga-datos">{paraMostrar(datosPago, LARGO.texto, { lineas: true })}</p>}
             <p className="recarga-linea">Luego sube la foto del comprobante aquí abajo.</p>
           </section>
 
@@ -122,7 +122,7 @@ export function RecargarSaldo() {
                   <li key={i} className={`recarga-fila ${r.aspecto}`} data-estado={r.aspecto}>
                     <IonIcon className="recarga-fila-icono" icon={ICONO_RECARGA[r.aspecto]} aria-hidden="true" />
                     <span className="recarga-fila-monto">{cup(r.monto)}</span>
-                    <strong className="recarga-fila-estado">{r.estado}</strong>
+                    <strong className="recarga-fila-estado">{paraMostrar(r.estado, LARGO.corto)}</strong>
                   </li>
                 ))}
               </ul>

@@ -1,6 +1,7 @@
 import { IonButton, IonContent, IonIcon, IonSpinner } from '../../ionic/ionic';
 import { BarraTitulo } from '../../ionic/BarraTitulo';
 import { closeCircle, refresh } from 'ionicons/icons';
+import { LARGO, paraMostrar } from '../../backend/formato';
 import { useModelo } from '../../marco/vistaPantalla';
 import { PantallaEstadoModelo } from './PantallaEstadoModelo';
 import './PantallaEstado.css';
@@ -23,7 +24,7 @@ export function PantallaEstado({
       <>
         <IonIcon icon={closeCircle} className="estado-icono-rechazo" aria-hidden="true" />
         <h1 className="estado-titulo rechazado">Solicitud rechazada</h1>
-        {m.motivo !== '' && <p className="estado-motivo">{m.motivo}</p>}
+        {m.motivo !== '' && <p className="estado-motivo">{paraMostrar(m.motivo, LARGO.texto, { lineas: true })}</p>}
         <p className="estado-nota">Corrige lo indicado y vuelve a enviar tu solicitud desde la pestaña Registro.</p>
       </>
     );

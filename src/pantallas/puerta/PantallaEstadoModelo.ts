@@ -1,5 +1,6 @@
 import { ApiChofer } from '../../backend/api';
 import { esVerdadero, miembro, texto } from '../../backend/documento';
+import { LARGO, paraMostrar } from '../../backend/formato';
 import { LIMITE_SONDEO } from '../../backend/limite';
 import { OMITIDA, Pantalla, type Temporizador } from '../../marco/pantalla';
 import { PERIODO_SOLICITUD } from '../../marco/tiempos';
@@ -28,7 +29,8 @@ export class PantallaEstadoModelo extends Pantalla {
 
   /** The pending view's title. */
   get titulo(): string {
-    return this.nombre !== '' ? `¡Solicitud enviada, ${this.nombre}!` : '¡Solicitud enviada!';
+    const nombre = paraMostrar(this.nombre, LARGO.nombre);
+    return nombre !== '' ? `¡Solicitud enviada, ${nombre}!` : '¡Solicitud enviada!';
   }
 
   protected override alAbrir(): void {

@@ -9,6 +9,7 @@ import { PERIODO_REINTENTO_SESION } from '../../marco/tiempos';
 import { cargarSesion, cerrarSesion, iniciarServicio, iniciarSesion, salirDesde } from '../../sesion/sesion';
 import { RegistroChofer, type PuertaDelRegistro } from '../registro/registro';
 import { enviarSolicitud } from '../registro/solicitud';
+import { telefonoAEnviar } from '../../backend/telefono';
 
 type Veredicto = 'aprobado' | 'revision' | 'rechazada' | 'sinRespuesta';
 
@@ -210,7 +211,7 @@ export class PuertaChoferModelo extends Pantalla implements PuertaDelRegistro {
   async entrar(): Promise<void> {
     // The tap lets the page sound: the work screen's alerts need it.
     prepararSonido();
-    const telefono = this.telefonoEntrar.trim();
+    const telefono = telefonoAEnviar(this.telefonoEntrar);
     const clave = this.claveEntrar;
     this.actualizar(() => this.entrando++);
     try {

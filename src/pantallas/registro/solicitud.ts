@@ -3,6 +3,7 @@ import { texto, type Documento } from '../../backend/documento';
 import { conLimite, LIMITE_FOTOS } from '../../backend/limite';
 import { iniciarSesion, tomarSesion } from '../../sesion/sesion';
 import type { PuertaDelRegistro, RegistroChofer } from './registro';
+import { telefonoAEnviar } from '../../backend/telefono';
 
 /** The entries still missing from the form's texts and type, in the order the driver reads them. */
 function entradasFaltantes(r: RegistroChofer): string[] {
@@ -62,7 +63,7 @@ export async function enviarSolicitud(puerta: PuertaDelRegistro): Promise<void> 
   puerta.enviando = true;
   puerta.actualizar();
   // The session's owner is the phone sent, whatever the field holds when the reply comes.
-  const telefono = r.telefono.trim();
+  const telefono = telefonoAEnviar(r.telefono);
   const clave = r.clave.trim();
   try {
     let doc: Documento | undefined;

@@ -1,7 +1,8 @@
 import { memo } from 'react';
 import { IonButton, IonIcon } from '../../ionic/ionic';
 import { call, checkmarkCircle, map, navigate, person, play } from 'ionicons/icons';
-import { cup, km } from '../../backend/formato';
+import { cup, km, LARGO, paraMostrar } from '../../backend/formato';
+import { Telefono } from '../../nativo/telefono/index';
 import type { Etapa, ViajeEnCurso } from './viajeEnCurso';
 import { etiquetaVehiculo, type Viaje } from './viaje';
 
@@ -15,15 +16,16 @@ export const PanelViaje = memo(function PanelViaje(props: { viaje: Viaje; etapa:
           <IonIcon icon={person} aria-hidden="true" />
         </div>
         <div className="datos-cliente">
-          <div className="nombre-cliente">{viaje.clienteNombre}</div>
+          <div className="nombre-cliente">{paraMostrar(viaje.clienteNombre, LARGO.nombre)}</div>
           <div className="resumen-viaje">{`${km(viaje.km)} • ${cup(viaje.precio)}`}</div>
-          <div className="vehiculo-viaje">{`${etiquetaVehiculo(viaje.vehiculo)} • paga en ${viaje.pago}`}</div>
+          <div className="vehiculo-viaje">{`${etiquetaVehiculo(viaje.vehiculo)} • paga en ${paraMostrar(viaje.pago, LARGO.corto)}`}</div>
         </div>
       </div>
-      {viaje.clienteTelefono !== '' && (
+      {/* Only a plain number gets a call: what it shows is what it dials. */}
+      {Telefono.marcable(viaje.clienteTelefono) && (
         <IonButton className="boton-llamar" expand="block" onClick={() => modelo.llamarCliente()}>
           <IonIcon slot="start" icon={call} aria-hidden="true" />
-          <span className="texto-llamar">{`LLAMAR AL CLIENTE  ${viaje.clienteTelefono}`}</span>
+          <span className="texto-llamar">{`LLAMAR AL CLIENTE  ${paraMostrar(viaje.clienteTelefono, LARGO.telefono)}`}</span>
         </IonButton>
       )}
       <IonButton className="boton-navegar" expand="block" fill="outline" onClick={() => modelo.navegar()}>

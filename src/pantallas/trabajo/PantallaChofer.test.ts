@@ -337,10 +337,6 @@ describe('offers', () => {
     ['an error status', { status: 500, cuerpo: { error: 'fallo' } }],
     ['a body that is not JSON', { texto: '<html>' }],
     ['a body that is not a list', { cuerpo: { viajes: [] } }],
-    ['one element without "precio"', { cuerpo: [oferta(9), { ...oferta(10), precio: undefined }] }],
-    ['a string "id"', { cuerpo: [{ ...oferta(9), id: '9' }] }],
-    ['an element that is not an object', { cuerpo: [oferta(9), 'viaje'] }],
-    ['a null element', { cuerpo: [null] }],
   ])('%s fails the whole load: the old cards stay, then a good load clears the notice', async (_caso, mala) => {
     const p = await conOfertas();
     const lista = p.ofertas;
@@ -355,10 +351,46 @@ describe('offers', () => {
     expect(p.ofertas).toEqual([]);
   });
 
-  test('a rejected trip goes at once, with its duplicates, and never comes back', async () => {
+  // Beside one good offer (9), an element that cannot be right: the good one is shown, and the
+  // connection is not blamed.
+  test.each<[string, unknown]>([
+    ['without "precio"', { ...oferta(10), precio: undefined }],
+    ['with a string "id"', { ...oferta(10), id: '10' }],
+    ['that is not an object', 'viaje'],
+    ['that is null', null],
+    ['with a latitude of 123.4', oferta(10, { oLat: 123.4 })],
+    ['with a longitude of -180.5', oferta(10, { dLng: -180.5 })],
+    ['with the fare "NaN"', oferta(10, { precio: 'NaN' })],
+    ['with a fare of -50', oferta(10, { precio: -50 })],
+    ['with a fare of 1e12', oferta(10, { precio: 1e12 })],
+    ['with a distance of -1 km', oferta(10, { km: -1 })],
+    ['with a distance of 2001 km', oferta(10, { km: 2001 })],
+  ])('an offer %s is left out and the rest are listed', async (_caso, mala) => {
+    srv.responder('GET', '/api/trips/buscando', { cuerpo: [mala, oferta(9), mala] });
+    const p = abrirPantalla();
+    await hasta(() => p.ofertas.length === 1 && cuantas('GET', '/api/driver/billetera') === 1);
+    await asentar();
+    expect(p.ofertas.map((o) => o.id)).toEqual([9]);
+    expect(p.sinConexion).toBe(false);
+    expect(p.estadoBanner).toBe('disponible');
+  });
+
+  test('a free trip and the longest trip are offers; the same id twice is one card, the first listed', async () => {
+    srv.responder('GET', '/api/trips/buscando', {
+      cuerpo: [oferta(7, { precio: 0 }), oferta(8, { km: 2000, precio: 1_000_000 }), oferta(7, { precio: 999 })],
+    });
+    const p = abrirPantalla();
+    await hasta(() => p.ofertas.length === 2);
+    expect(p.ofertas.map((o) => [o.id, o.precio])).toEqual([
+      [7, 0],
+      [8, 1_000_000],
+    ]);
+  });
+
+  test('a rejected trip goes at once and never comes back', async () => {
     srv.responder('GET', '/api/trips/buscando', { cuerpo: [oferta(7), oferta(8), oferta(7)] });
     const p = abrirPantalla();
-    await hasta(() => p.ofertas.length === 3);
+    await hasta(() => p.ofertas.length === 2);
     p.rechazar(p.ofertas[0]);
     expect(p.ofertas.map((o) => o.id)).toEqual([8]);
     expect(avisosMostrados()).toEqual(['Viaje #7 rechazado. No te llegará más.']);
@@ -541,17 +573,23 @@ describe('trip status', () => {
     await vi.advanceTimersByTimeAsync(2000);
     await asentar();
     expect([p.viajeActual?.id, p.etapa]).toEqual([7, 'esperando']);
-    expect(avisosMostrados()).toEqual([]);
+    // Only the word that the trip was left: no cancellation of the late status.
+    expect(avisosMostrados()).toEqual(['Dejaste el viaje #7. La central puede tenerlo aún a tu nombre.']);
   });
 
-  test('the close button sends nothing, says nothing and brings the offers back', async () => {
+  test('the close button only asks; "seguir" keeps the trip, leaving it sends nothing, says the backend may still hold it and brings the offers back', async () => {
     const p = await enViaje();
     const pedidas = srv.peticiones.length;
+    p.pedirCierre();
+    expect([p.confirmandoCierre, p.viajeActual?.id]).toEqual([true, 7]);
+    p.seguirEnViaje();
+    expect([p.confirmandoCierre, p.viajeActual?.id, p.etapa]).toEqual([false, 7, 'esperando']);
+    p.pedirCierre();
     p.cerrarViaje();
-    expect([p.viajeActual, p.etapa, p.ruta, p.timerEstado, p.timerEnvio]).toEqual([null, '', [], null, null]);
+    expect([p.confirmandoCierre, p.viajeActual, p.etapa, p.ruta, p.timerEstado, p.timerEnvio]).toEqual([false, null, '', [], null, null]);
     await hasta(() => p.ofertas.length === 2);
     expect(srv.peticiones.slice(pedidas).map((r) => `${r.metodo} ${r.ruta}`)).toEqual(['GET /api/trips/buscando']);
-    expect(avisosMostrados()).toEqual([]);
+    expect(avisosMostrados()).toEqual(['Dejaste el viaje #7. La central puede tenerlo aún a tu nombre.']);
   });
 });
 

@@ -2,7 +2,6 @@ import { memo, useCallback } from 'react';
 import { IonButton, IonContent, IonIcon, IonSpinner } from '../../ionic/ionic';
 import { BarraTitulo } from '../../ionic/BarraTitulo';
 import { IonButtons } from '../../ionic/ionicExtra';
-import { Capacitor } from '@capacitor/core';
 import { checkmarkCircle, close, locate, person, warning } from 'ionicons/icons';
 import { useModelo } from '../../marco/vistaPantalla';
 import { cup, km, redondeado } from '../../backend/formato';
@@ -10,11 +9,13 @@ import { BannerBilletera, IconoSinWifi } from './BannerBilletera';
 import { MapaBusqueda, MapaViaje } from './mapa/mapas';
 import { PanelViaje } from './PanelViaje';
 import { PantallaChoferModelo, type PantallasDelChofer } from './PantallaChoferModelo';
-import { TEXTO_PERMISO } from './avisosTrabajo';
+import { COMO_PERMITIR_UBICACION, TEXTO_PERMISO } from './avisosTrabajo';
+import { lugarDeLaApp } from '../../nativo/lugar';
 import type { Terminado } from '../../sesion/jornada';
 import { PerfilChofer } from '../cuenta/PerfilChofer';
 import { RecargarSaldo } from '../cuenta/RecargarSaldo';
 import { TarjetaOferta } from './TarjetaOferta';
+import { Pregunta } from '../../ionic/Pregunta';
 import './PantallaChofer.css';
 
 /** The day's summary under the offers. */
@@ -86,6 +87,21 @@ const AvisoSinConexion = memo(function AvisoSinConexion() {
   );
 });
 
+function PreguntaCierre({ m, id }: { m: PantallaChoferModelo; id: string }) {
+  const quedarse = useCallback(() => m.seguirEnViaje(), [m]);
+  const dejar = useCallback(() => m.cerrarViaje(), [m]);
+  return (
+    <Pregunta
+      titulo="¿Dejar este viaje?"
+      texto={`Si lo dejas, la central no se entera: el viaje #${id} puede seguir a tu nombre y el cliente, esperándote.`}
+      quedarse="SEGUIR CON EL VIAJE"
+      seguir="DEJAR EL VIAJE"
+      alQuedarse={quedarse}
+      alSeguir={dejar}
+    />
+  );
+}
+
 function VistaViaje({ m }: { m: PantallaChoferModelo }) {
   const viaje = m.viajeActual!;
   return (
@@ -102,7 +118,7 @@ function VistaViaje({ m }: { m: PantallaChoferModelo }) {
             tapadoAbajo={tapadoPorPanel}
           />
         </div>
-        <button type="button" className="cerrar-viaje" aria-label="Cerrar viaje" title="Cerrar viaje" onClick={() => m.cerrarViaje()}>
+        <button type="button" className="cerrar-viaje" aria-label="Cerrar viaje" title="Cerrar viaje" onClick={() => m.pedirCierre()}>
           <IonIcon icon={close} aria-hidden="true" />
         </button>
         <PanelViaje viaje={viaje} etapa={m.etapa} modelo={m.enCurso} />
@@ -113,12 +129,10 @@ function VistaViaje({ m }: { m: PantallaChoferModelo }) {
 
 /**
  * Lasting while the phone refuses the location: without it no position is sent and the service
- * cannot see the driver. Says where to allow it, in the shell or in the browser.
+ * cannot see the driver. Says where to allow it, where the app runs.
  */
 const AvisoUbicacion = memo(function AvisoUbicacion() {
-  const como = Capacitor.isNativePlatform()
-    ? 'Permítela en Ajustes › Aplicaciones › Rodavia Chofer › Permisos › Ubicación.'
-    : 'Permítela con el icono junto a la dirección › Permisos › Ubicación.';
+  const como = COMO_PERMITIR_UBICACION[lugarDeLaApp()];
   return (
     <div className="aviso-ubicacion" role="status" data-aviso="ubicacion">
       <IonIcon className="icono-aviso-ubicacion" icon={warning} aria-hidden="true" />
@@ -167,16 +181,21 @@ const PANTALLAS: PantallasDelChofer = { recarga: () => <RecargarSaldo />, perfil
 /** The work screen: offers while searching, the trip while one is current. */
 export default function PantallaChofer() {
   const m = useModelo(() => new PantallaChoferModelo({ pantallas: PANTALLAS }));
+  // While a question covers the screen, what is under it takes no touch, focus or reading.
+  const tapada = m.confirmandoCierre && m.viajeActual !== null;
   return (
     <>
-      <BarraTrabajo m={m} ganancia={m.gananciaHoy} />
-      <IonContent scrollY={false} className="pantalla-chofer" data-vista={m.viajeActual ? 'viaje' : 'busqueda'}>
-        <div className="cuerpo-chofer">
-          {m.avisos.pidiendoPermiso && <AvisoNotificaciones />}
-          {m.ubicacionDenegada && <AvisoUbicacion />}
-          {m.viajeActual ? <VistaViaje m={m} /> : <VistaBusqueda m={m} />}
-        </div>
-      </IonContent>
+      <div className="bajo-pregunta" inert={tapada} aria-hidden={tapada || undefined}>
+        <BarraTrabajo m={m} ganancia={m.gananciaHoy} />
+        <IonContent scrollY={false} className="pantalla-chofer" data-vista={m.viajeActual ? 'viaje' : 'busqueda'}>
+          <div className="cuerpo-chofer">
+            {m.avisos.pidiendoPermiso && <AvisoNotificaciones />}
+            {m.ubicacionDenegada && <AvisoUbicacion />}
+            {m.viajeActual ? <VistaViaje m={m} /> : <VistaBusqueda m={m} />}
+          </div>
+        </IonContent>
+      </div>
+      {tapada && <PreguntaCierre m={m} id={String(m.viajeActual.id)} />}
     </>
   );
 }

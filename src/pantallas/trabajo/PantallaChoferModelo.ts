@@ -38,6 +38,15 @@ export interface PantallasDelChofer {
 /** Without a view (the model run alone) the screens it opens are blank. */
 const SIN_VISTAS: PantallasDelChofer = { recarga: () => null, perfil: () => null };
 
+/** The trip an offer document describes, or nothing when it cannot be right. */
+function ofertaValida(doc: Json): Viaje | undefined {
+  try {
+    return _parse(doc);
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * The work screen: offers while searching, the current trip while driving one. Answers that
  * equal what is shown keep the very same objects, so the cards and the map layers stay as they are.
@@ -247,11 +256,15 @@ export class PantallaChoferModelo extends Pantalla {
     try {
       const lista = await this.pedido(LIMITE_SONDEO, (senal) => ApiChofer.buscando({ senal }), { clave: 'ofertas', reiniciar: ahora });
       if (lista === OMITIDA || !this.mostrada) return;
-      // One bad element fails the whole answer; the rejections are read now, not when it was asked.
+      // An offer that cannot be right is left out and the rest are shown; one id is one card, the
+      // first listed. The rejections are read now, not when the list was asked for.
       const actual = this.viajeActual;
       const nuevas: Viaje[] = [];
+      const vistas = new Set<IdViaje>();
       for (const doc of lista) {
-        const v = _parse(doc);
+        const v = ofertaValida(doc);
+        if (!v || vistas.has(v.id)) continue;
+        vistas.add(v.id);
         if (this.rechazados.has(v.id) || v.id === actual?.id) continue;
         this.documentos.set(v, doc);
         nuevas.push(v);
@@ -338,6 +351,10 @@ export class PantallaChoferModelo extends Pantalla {
     return this.enCurso.aceptando;
   }
 
+  get confirmandoCierre(): boolean {
+    return this.enCurso.confirmandoCierre;
+  }
+
   get timerEstado(): Temporizador | null {
     return this.enCurso.timerEstado;
   }
@@ -356,6 +373,14 @@ export class PantallaChoferModelo extends Pantalla {
 
   terminarViaje(): Promise<void> {
     return this.enCurso.terminarViaje();
+  }
+
+  pedirCierre(): void {
+    this.enCurso.pedirCierre();
+  }
+
+  seguirEnViaje(): void {
+    this.enCurso.seguirEnViaje();
   }
 
   cerrarViaje(): void {

@@ -1,6 +1,6 @@
 import { memo } from 'react';
 import { IonButton } from '../../ionic/ionic';
-import { redondeado } from '../../backend/formato';
+import { LARGO, paraMostrar, redondeado } from '../../backend/formato';
 import type { PantallaChoferModelo } from './PantallaChoferModelo';
 import { etiquetaVehiculo, tituloOferta, type Viaje } from './viaje';
 
@@ -9,7 +9,7 @@ export function cuerpoOferta(v: Viaje): string {
   return (
     `📍 ${v.origenTexto}\n🏁 ${v.destinoTexto}\n` +
     `${redondeado(v.km, 1)} km • ~${redondeado(v.minutos, 0)} min • ${redondeado(v.precio, 0)} CUP\n` +
-    `${etiquetaVehiculo(v.vehiculo)} • ${v.pago}`
+    `${etiquetaVehiculo(v.vehiculo)} • ${paraMostrar(v.pago, LARGO.corto)}`
   );
 }
 

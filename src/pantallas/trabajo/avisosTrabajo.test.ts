@@ -91,9 +91,10 @@ describe('when a notification is raised', () => {
     await conOfertas();
     expect(entorno.alertas).toEqual(['oferta']);
     if (!notificada) return expect(entorno.notificaciones.historial).toEqual([]);
-    // one notification for the load, naming its first new offer as its card does
+    // one notification for the load, of its first new offer: the distance and the vehicle, never
+    // the client or the fare, which a locked phone would show to whoever holds it
     expect(entorno.notificaciones.historial).toEqual(['+oferta']);
-    expect(mostrada('oferta')).toEqual({ tipo: 'oferta', titulo: '#7 • Ana Pérez', texto: '300 CUP • 🚗 Auto básico', vibracion: [150, 80, 150] });
+    expect(mostrada('oferta')).toEqual({ tipo: 'oferta', titulo: 'Nueva solicitud de viaje', texto: '7.5 km • 🚗 Auto básico', vibracion: [150, 80, 150] });
   });
 
   test('a later new offer takes the place of the one before; an unchanged load raises none', async () => {
@@ -103,13 +104,13 @@ describe('when a notification is raised', () => {
       '/api/trips/buscando',
       { cuerpo: [oferta(7)] },
       { cuerpo: [oferta(7)] },
-      { cuerpo: [oferta(7), oferta(9, { precio: 120.5, vehiculo: 'moto', clienteNombre: 'Luis' })] },
+      { cuerpo: [oferta(7), oferta(9, { precio: 120.5, km: 3, vehiculo: 'moto', clienteNombre: 'Luis' })] },
     );
     await conOfertas();
     await siguienteCarga();
     await siguienteCarga();
     expect(entorno.notificaciones.historial).toEqual(['+oferta', '+oferta']);
-    expect(mostrada('oferta')).toMatchObject({ titulo: '#9 • Luis', texto: '121 CUP • 🏍️ Moto' });
+    expect(mostrada('oferta')).toMatchObject({ titulo: 'Nueva solicitud de viaje', texto: '3.0 km • 🏍️ Moto' });
   });
 });
 
@@ -141,9 +142,9 @@ describe('when it is taken back', () => {
     await asentar();
     expect(mostrada('oferta')).toBeUndefined();
 
-    srv.responder('GET', '/api/trips/buscando', { cuerpo: [oferta(7), oferta(8), oferta(9)] });
+    srv.responder('GET', '/api/trips/buscando', { cuerpo: [oferta(7), oferta(8), oferta(9, { km: 12 })] });
     await siguienteCarga();
-    expect(mostrada('oferta')).toMatchObject({ titulo: '#9 • Ana Pérez' });
+    expect(mostrada('oferta')).toMatchObject({ texto: '12.0 km • 🚗 Auto básico' });
     await p.aceptar(p.ofertas[0]);
     await asentar();
     expect(mostrada('oferta')).toBeUndefined();
@@ -155,14 +156,14 @@ describe('when it is taken back', () => {
     p.aplicarEstadoViaje({ status: 'confirmado' });
     p.aplicarEstadoViaje({ status: 'confirmado' });
     await asentar();
-    expect(mostrada('confirmado')).toEqual({ tipo: 'confirmado', titulo: 'El cliente confirmó el viaje', texto: '#7 • Ana Pérez', vibracion: [100] });
+    expect(mostrada('confirmado')).toEqual({ tipo: 'confirmado', titulo: 'El cliente confirmó el viaje', texto: 'Viaje #7', vibracion: [100] });
     p.llegarAlPasajero();
     await asentar();
     expect(mostrada('confirmado')).toBeUndefined();
 
     p.aplicarEstadoViaje({ status: 'cancelado' });
     await asentar();
-    expect(mostrada('cancelado')).toMatchObject({ titulo: 'El cliente canceló el viaje', texto: '#7 • Ana Pérez' });
+    expect(mostrada('cancelado')).toMatchObject({ titulo: 'El cliente canceló el viaje', texto: 'Viaje #7' });
     await hasta(() => p.ofertas.length > 0);
     await p.aceptar(p.ofertas[1]);
     p.aplicarEstadoViaje({ status: 'confirmado' });

@@ -1,9 +1,10 @@
 import { Alertas } from '../../nativo/alertas';
 import { Notificaciones, type TipoNotificacion } from '../../nativo/notificaciones/index';
 import { almacen } from '../../backend/preferencias';
-import { cup } from '../../backend/formato';
+import { km } from '../../backend/formato';
 import type { ParteDePantalla } from '../../marco/pantalla';
-import { CANCELADO_POR_CLIENTE, etiquetaVehiculo, tituloOferta, type IdViaje, type Viaje } from './viaje';
+import type { Lugar } from '../../nativo/lugar';
+import { CANCELADO_POR_CLIENTE, etiquetaVehiculo, type IdViaje, type Viaje } from './viaje';
 
 /** Set once the driver refused the notifications (or let the question go): never asked again. */
 export const CLAVE_NOTIFICACIONES = 'notificaciones_ch';
@@ -11,6 +12,17 @@ export const CLAVE_NOTIFICACIONES = 'notificaciones_ch';
 /** The one sentence of why, shown while the browser or the phone asks. */
 export const TEXTO_PERMISO =
   'Permite las notificaciones para enterarte de los viajes nuevos, las confirmaciones y las cancelaciones mientras usas otra app.';
+
+/**
+ * Where a refused location is allowed again: the shell's own settings; for the installed web app,
+ * which has no address bar, the browser's permission or its site settings; in a tab, the icon
+ * beside the address.
+ */
+export const COMO_PERMITIR_UBICACION: Readonly<Record<Lugar, string>> = {
+  app: 'Permítela en Ajustes › Aplicaciones › Rodavia Chofer › Permisos › Ubicación.',
+  instalada: 'Permítela en los Ajustes del teléfono › Aplicaciones › Chrome › Permisos › Ubicación, y en Chrome › Configuración › Configuración de sitios › Ubicación.',
+  pestana: 'Permítela con el icono junto a la dirección › Permisos › Ubicación.',
+};
 
 /** Calls `alTocar` on each tap on the work screen; gives the unregistration. */
 export type AvisoDeToque = (alTocar: () => void) => () => void;
@@ -24,6 +36,9 @@ const toqueEnTrabajo: AvisoDeToque = (alTocar) => {
   document.addEventListener('click', alClic, true);
   return () => document.removeEventListener('click', alClic, true);
 };
+
+/** A new offer's notification title. */
+const NUEVA_SOLICITUD = 'Nueva solicitud de viaje';
 
 const TIPOS: readonly TipoNotificacion[] = ['oferta', 'confirmado', 'cancelado'];
 
@@ -86,18 +101,20 @@ export class AvisosTrabajo {
 
   // ——— what happened ———
 
+  // A notification may show on a locked phone, to whoever holds it: it names no client and no fare.
+
   /** The first offer of a load that the screen had not listed before. */
   oferta(v: Viaje): void {
-    this.avisar('oferta', v.id, tituloOferta(v), `${cup(v.precio)} • ${etiquetaVehiculo(v.vehiculo)}`);
+    this.avisar('oferta', v.id, NUEVA_SOLICITUD, `${km(v.km)} • ${etiquetaVehiculo(v.vehiculo)}`);
   }
 
   confirmado(v: Viaje): void {
-    this.avisar('confirmado', v.id, 'El cliente confirmó el viaje', tituloOferta(v));
+    this.avisar('confirmado', v.id, 'El cliente confirmó el viaje', `Viaje #${v.id}`);
   }
 
   cancelado(v: Viaje): void {
     this.retirar('confirmado');
-    this.avisar('cancelado', v.id, CANCELADO_POR_CLIENTE, tituloOferta(v));
+    this.avisar('cancelado', v.id, CANCELADO_POR_CLIENTE, `Viaje #${v.id}`);
   }
 
   // ——— what is no longer true ———

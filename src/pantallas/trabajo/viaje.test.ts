@@ -42,6 +42,8 @@ describe('_parse', () => {
     ['an id past 2^53 with an exponent', COMPLETA.replace('"id": 41', '"id": 9.007199254740993e15'), { id: '9007199254740993' }],
     ['an id past 64 bits stays exact', COMPLETA.replace('"id": 41', '"id": 18446744073709551617'), { id: '18446744073709551617' }],
     ['an id within the safe range is a number however written', COMPLETA.replace('"id": 41', '"id": 4.1e1'), { id: 41 }],
+    ['a free trip', conCambio({ precio: 0 }), { precio: 0 }],
+    ['the highest fare and the longest distance', conCambio({ precio: 1_000_000, km: 2000 }), { precio: 1_000_000, km: 2000 }],
     ['coordinates at the ends of their ranges', conCambio({ oLat: -90, oLng: 180, dLat: 90, dLng: -180 }), { origen: { lat: -90, lng: 180 }, destino: { lat: 90, lng: -180 } }],
     ['members under "__proto__" are not the offer\'s', COMPLETA.replace('"extra": [1]', '"__proto__": {"clienteNombre": "Otro", "pago": "tarjeta"}').replace('"clienteNombre": "María", ', '').replace('"pago": "transferencia", ', ''),
       { clienteNombre: 'Cliente', pago: 'efectivo' }],
@@ -80,6 +82,10 @@ describe('_parse', () => {
     ['an id of more digits than any id has', COMPLETA.replace('"id": 41', '"id": 1e5000')],
     ['a fare of 1e400 (an infinite double)', COMPLETA.replace('"precio": 300', '"precio": 1e400')],
     ['a distance of -1e400', COMPLETA.replace('"km": 7.5', '"km": -1e400')],
+    ['a negative fare', conCambio({ precio: -50 })],
+    ['a fare past a million', conCambio({ precio: 1e12 })],
+    ['a negative distance', conCambio({ km: -0.1 })],
+    ['a distance past 2,000 km', conCambio({ km: 2000.5 })],
   ])('%s fails', (_caso, json) => {
     expect(() => _parse(decodificar(json))).toThrow();
   });

@@ -1,4 +1,5 @@
 import { latitudValida, longitudValida, type IdViaje, type Posicion } from '../../backend/tipos';
+import { LARGO, paraMostrar } from '../../backend/formato';
 import { enteroExacto, esNumero, esObjeto, miembro, numRequerido, texto, textoDe, type Documento, type Json } from '../../backend/documento';
 import type { Destino } from '../../nativo/rumbo/index';
 import type { Etapa } from './viajeEnCurso';
@@ -34,9 +35,20 @@ function coordenada(doc: Documento, clave: string, valida: (x: number) => boolea
   return x;
 }
 
+/** Past these a fare (CUP) or a distance (km) cannot be right; 0 stays, a backend may offer a free trip. */
+const PRECIO_MAXIMO = 1_000_000;
+const KM_MAXIMO = 2000;
+
+/** A required amount: a finite number from 0 to `maximo`. */
+function cantidad(doc: Documento, clave: string, maximo: number): number {
+  const x = numRequerido(doc, clave);
+  if (!(x >= 0 && x <= maximo)) throw new RangeError(`"${clave}" fuera de rango`);
+  return x;
+}
+
 /**
  * One offer document to a trip. Throws when it is not an object or a required number is
- * missing, of another type, or (a coordinate) out of range: the caller drops the whole answer then.
+ * missing, of another type, or out of its range: such an offer cannot be right.
  */
 export function _parse(doc: Json): Viaje {
   if (!esObjeto(doc)) throw new TypeError('la oferta no es un objeto');
@@ -45,9 +57,8 @@ export function _parse(doc: Json): Viaje {
   const oLng = coordenada(doc, 'oLng', longitudValida);
   const dLat = coordenada(doc, 'dLat', latitudValida);
   const dLng = coordenada(doc, 'dLng', longitudValida);
-  // past the doubles' range a fare or distance is no number: the load fails
-  const km = numRequerido(doc, 'km');
-  const precio = numRequerido(doc, 'precio');
+  const km = cantidad(doc, 'km', KM_MAXIMO);
+  const precio = cantidad(doc, 'precio', PRECIO_MAXIMO);
   return {
     id,
     clienteNombre: texto(doc, 'clienteNombre', 'Cliente'),
@@ -72,12 +83,12 @@ const ETIQUETAS: Readonly<Record<string, string>> = {
   confort: '\u{1F699} Confort',
 };
 
-/** An offer as its card titles it, and as its notification names it: "#id • client". */
+/** An offer as its card titles it: "#id • client". */
 export function tituloOferta(v: Viaje): string {
-  return `#${v.id} • ${v.clienteNombre}`;
+  return `#${v.id} • ${paraMostrar(v.clienteNombre, LARGO.nombre)}`;
 }
 
-/** What the driver is told when the client cancels: on screen, and in the notification. */
+/** What the driver is told when the client cancels: on screen, and in the notification's title. */
 export const CANCELADO_POR_CLIENTE = 'El cliente canceló el viaje';
 
 /** The label of a vehicle category code; unknown codes (and "auto") are the basic car. */

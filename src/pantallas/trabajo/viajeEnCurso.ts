@@ -78,6 +78,8 @@ export class ViajeEnCurso {
   terminadosHoy: readonly Terminado[] = [];
   gananciaHoy = 0;
   aceptando = false;
+  /** The close button was touched: the trip view asks whether to leave the trip. */
+  confirmandoCierre = false;
   /** The trip's status poll got no answer last time: the trip view says so until one comes. */
   viajeSinConexion = false;
   timerEstado: Temporizador | null = null;
@@ -375,10 +377,27 @@ export class ViajeEnCurso {
     await this.trazar(pos, this.etapa === 'encurso' ? v.destino : v.origen, false);
   }
 
-  /** The close button: nothing is sent and nothing is said. */
+  /** The close button: one touch only asks, so a stray thumb never drops a trip. */
+  pedirCierre(): void {
+    if (!this.viajeActual || this.confirmandoCierre) return;
+    this.base.actualizar(() => (this.confirmandoCierre = true));
+  }
+
+  /** The question answered "no": the trip goes on as it was. */
+  seguirEnViaje(): void {
+    if (!this.confirmandoCierre) return;
+    this.base.actualizar(() => (this.confirmandoCierre = false));
+  }
+
+  /**
+   * The trip left, the question answered "yes". Nothing is sent; the driver is told that the
+   * backend may still hold the trip on their name, since nothing told it otherwise.
+   */
   cerrarViaje(): void {
-    if (!this.viajeActual) return;
+    const v = this.viajeActual;
+    if (!v) return;
     this.salirDelViaje();
+    this.base.avisar(`Dejaste el viaje #${v.id}. La central puede tenerlo aún a tu nombre.`);
   }
 
   llegarAlPasajero(): void {
@@ -420,6 +439,7 @@ export class ViajeEnCurso {
     this.turno++;
     this.viajeActual = null;
     this.viajeSinConexion = false;
+    this.confirmandoCierre = false;
     this.etapa = '';
     this.ruta = [];
     this.chofer.avisos.etapa('');
