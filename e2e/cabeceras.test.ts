@@ -11,8 +11,8 @@ test('the page carries its meta policy as a header too, so no other page can fra
   // the simulator is backend, tiles and photos at once: pictures from it and the page only
   expect(meta).toContain(`img-src 'self' data: blob: ${new URL(baseURL!).origin};`);
   expect(respuesta!.headers()['content-security-policy']).toBe(`${meta}; frame-ancestors 'none'`);
-  expect(respuesta!.headers()['referrer-policy']).toBe('no-referrer');
-  expect(await page.locator('meta[name="referrer"]').getAttribute('content')).toBe('no-referrer');
+  expect(respuesta!.headers()['referrer-policy']).toBe('strict-origin');
+  expect(await page.locator('meta[name="referrer"]').getAttribute('content')).toBe('strict-origin');
   // a picture from anywhere else (a tracker that would learn who looks) is refused by the policy
   const rechazo = await page.evaluate(
     () =>
