@@ -35,6 +35,12 @@ export default tseslint.config(
     },
   },
   {
+    // The page's classic script and its words, in ES5 for any engine (the build checks that): without types.
+    files: ['src/marco/motor.js', 'src/marco/palabras.js'],
+    ...tseslint.configs.disableTypeChecked,
+    languageOptions: { ...tseslint.configs.disableTypeChecked.languageOptions, sourceType: 'script', globals: globals.browser },
+  },
+  {
     // Plain JavaScript configs, linted without types (the import rules are outside the TypeScript project).
     files: ['eslint.config.js', '.dependency-cruiser.cjs'],
     ...tseslint.configs.disableTypeChecked,

@@ -4,6 +4,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { codigoDeLaPuertaAntes, imagenArranque } from './scripts/arranque.ts';
 import { soloEstilosMd } from './scripts/ionic.ts';
 import { codigoQueSeReintenta } from './scripts/codigo.ts';
+import { laPaginaDeFallo, OBJETIVO, sintaxisDelMotor } from './scripts/motor.ts';
 import { archivoNotificaciones, manifiestoTardio, opcionesPwa } from './scripts/pwa.ts';
 import { hostsDescarga, politicaContenido, type Ajustes } from './scripts/politica.ts';
 
@@ -61,9 +62,12 @@ export default defineConfig(({ mode }) => {
       politicaContenido(cfg),
       imagenArranque(import.meta.dirname),
       codigoDeLaPuertaAntes('src/arranque.tsx'),
+      laPaginaDeFallo(),
       VitePWA(opcionesPwa(cfg)),
       archivoNotificaciones(),
       manifiestoTardio(),
+      // Last, so that it sees every script the others wrote.
+      sintaxisDelMotor(),
     ],
     define: {
       'import.meta.env.VITE_URL_BASE': JSON.stringify(cfg.VITE_URL_BASE),
@@ -74,9 +78,15 @@ export default defineConfig(({ mode }) => {
     },
     build: {
       outDir: process.env.RODAVIA_DIST ?? 'dist',
+      // The oldest engine the phones have: the build lowers what it writes to it, styles included.
+      target: OBJETIVO,
+      cssTarget: OBJETIVO,
       // The first download, fetched while the launch picture shows; the map comes in its own chunk.
       chunkSizeWarningLimit: 700,
       rolldownOptions: {
+        // Class fields, which Chromium 64 lacks, become plain assignments rather than a helper's
+        // definitions: smaller, and TypeScript already refuses a field that would meet an accessor.
+        transform: { assumptions: { setPublicClassFields: true } },
         // Ionic's element files declare themselves free of side effects: what the app does not
         // import (its controllers, gestures, animations) is dropped even though the index names it.
         treeshake: {

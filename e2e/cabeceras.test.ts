@@ -11,8 +11,8 @@ test('the page carries its meta policy as a header too, so no other page can fra
   // the simulator is backend, tiles and photos at once: pictures from it and the page only
   expect(meta).toContain(`img-src 'self' data: blob: ${new URL(baseURL!).origin};`);
   expect(respuesta!.headers()['content-security-policy']).toBe(`${meta}; frame-ancestors 'none'`);
-  expect(respuesta!.headers()['referrer-policy']).toBe('no-referrer');
-  expect(await page.locator('meta[name="referrer"]').getAttribute('content')).toBe('no-referrer');
+  expect(respuesta!.headers()['referrer-policy']).toBe('strict-origin');
+  expect(await page.locator('meta[name="referrer"]').getAttribute('content')).toBe('strict-origin');
   // a picture from anywhere else (a tracker that would learn who looks) is refused by the policy
   const rechazo = await page.evaluate(
     () =>
@@ -33,10 +33,11 @@ test('the page carries its meta policy as a header too, so no other page can fra
   expect(marco.url()).toBe('chrome-error://chromewebdata/');
 });
 
-test('what the page sends the backend: a poll names no body type and no page, and only asks to be checked with the backend; a report names JSON', async ({
+test('what the page sends the backend: a poll names no body type and no page (its origin only), and only asks to be checked with the backend; a report names JSON', async ({
   page,
   context,
   request,
+  baseURL,
 }) => {
   await reiniciarSimulador(request);
   await context.grantPermissions(['geolocation']);
@@ -50,12 +51,13 @@ test('what the page sends the backend: a poll names no body type and no page, an
   const sondeo = await recibidas('/api/trips/buscando');
   expect(sondeo.authorization).toBe(`Bearer ${token}`);
   expect(sondeo['content-type']).toBeUndefined();
-  expect(sondeo.referer).toBeUndefined();
+  const origen = `${new URL(baseURL!).origin}/`;
+  expect(sondeo.referer).toBe(origen);
   expect(sondeo.pragma).toBeUndefined();
   expect(sondeo['cache-control']).toBe('max-age=0');
 
   const informe = await recibidas('/api/driver/pos');
   expect(informe['content-type']).toBe('application/json');
-  expect(informe.referer).toBeUndefined();
+  expect(informe.referer).toBe(origen);
   expect(informe['cache-control']).toBeUndefined();
 });

@@ -18,20 +18,9 @@ type Paso = 'inicio' | 'arranque' | 'espera' | 'puerta' | 'entrar' | 'trabajo' |
 /**
  * Where the walk stops on each engine while the build still needs newer ones, and the error it
  * stops with: an engine that gets further, or stops elsewhere, fails. Remove an entry once its
- * engine walks to the end.
+ * engine walks to the end. None stops today.
  */
-const FALLAS: Partial<Record<string, { paso: Paso; error: RegExp }>> = {
-  // the build's syntax is newer than the engine: the entry chunk never runs
-  '64': { paso: 'arranque', error: /SyntaxError/ },
-  '69': { paso: 'arranque', error: /SyntaxError/ },
-  '73': { paso: 'arranque', error: /SyntaxError/ },
-  '80': { paso: 'arranque', error: /SyntaxError/ },
-  // `inset` unknown: the screens have no size
-  '85': { paso: 'arranque', error: /picture is 0x0/ },
-  // `Object.hasOwn` missing in the reply readers: said as a reply the app could not read
-  '87': { paso: 'entrar', error: /La app no pudo leer la respuesta del servidor\./ },
-  '92': { paso: 'entrar', error: /La app no pudo leer la respuesta del servidor\./ },
-};
+const FALLAS: Partial<Record<string, { paso: Paso; error: RegExp }>> = {};
 
 const PANTALLA = { ancho: 412, alto: 839, escala: 2.625 };
 const ORIGEN = { lat: 23.1301, lng: -82.3602 };

@@ -3,6 +3,7 @@ import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import sharp from 'sharp';
 import type { Plugin, Rolldown } from 'vite';
+import { guionDelMotor } from './motor.ts';
 
 type OutputChunk = Rolldown.OutputChunk;
 
@@ -132,7 +133,9 @@ function guionDePrefetch(archivos: readonly string[]): string {
     }
   }
   var img = document.querySelector('#arranque img');
-  if (!img || img.complete) traer();
+  // No launch picture: another page (the shell's error page), or an engine told it is too old.
+  if (!img) return;
+  if (img.complete) traer();
   else {
     img.addEventListener('load', traer);
     img.addEventListener('error', traer);
@@ -142,18 +145,19 @@ function guionDePrefetch(archivos: readonly string[]): string {
 }
 
 /**
- * The gate's code is imported by the first download as soon as that runs; on a slow link that is
- * seconds after the page came. A small script of the page fetches it (what it imports, its styles
- * too) meanwhile, at low priority and once the launch picture is in, so the picture is never
- * slowed by it and the import finds the code already there. The modules are parsed ahead, not run:
- * nothing of them runs before the import.
+ * The page's one classic script, run before its modules: first the engine's check and what it
+ * lacks (`guionDelMotor`), then the fetch ahead of the gate's code. That code is imported by the
+ * first download as soon as that runs; on a slow link that is seconds after the page came. The
+ * script fetches it (what it imports, its styles too) meanwhile, at low priority and once the
+ * launch picture is in, so the picture is never slowed by it and the import finds the code
+ * already there. The modules are parsed ahead, not run: nothing of them runs before the import.
  */
 export function codigoDeLaPuertaAntes(modulo: string): Plugin {
   return {
     name: 'codigo-de-la-puerta-antes',
     apply: 'build',
     enforce: 'post',
-    generateBundle(_opciones, paquete) {
+    async generateBundle(_opciones, paquete) {
       const pagina = paquete['index.html'];
       if (!pagina || pagina.type !== 'asset') return;
       const trozos = Object.values(paquete).filter((t): t is OutputChunk => t.type === 'chunk');
@@ -172,12 +176,19 @@ export function codigoDeLaPuertaAntes(modulo: string): Plugin {
         }
       };
       visitar(puerta);
-      const ref = this.emitFile({ type: 'asset', name: 'traer-puerta.js', source: guionDePrefetch(archivos.map((f) => `./${f}`)) });
       const html = String(pagina.source);
-      const fin = html.indexOf('</div>', html.indexOf('id="arranque"'));
-      if (fin < 0) throw new Error('index.html no tiene la imagen de arranque');
-      const corte = fin + '</div>'.length;
-      pagina.source = `${html.slice(0, corte)}\n    <script async src="./${this.getFileName(ref)}"></script>${html.slice(corte)}`;
+      // Every style of the build: the page's own and each sheet's.
+      const estilos = [
+        ...[...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((m) => m[1]),
+        ...Object.values(paquete).flatMap((t) => (t.type === 'asset' && t.fileName.endsWith('.css') ? [String(t.source)] : [])),
+      ];
+      const emitir = (nombre: string, source: string) => `./${this.getFileName(this.emitFile({ type: 'asset', name: nombre, source }))}`;
+      const fuente = (await guionDelMotor(emitir, estilos)) + guionDePrefetch(archivos.map((f) => `./${f}`));
+      const ref = this.emitFile({ type: 'asset', name: 'inicio.js', source: fuente });
+      const etiqueta = html.indexOf('<script type="module"');
+      if (etiqueta < 0) throw new Error('index.html no carga su módulo');
+      // Deferred like the module after it, so it runs first, and only once the page is parsed.
+      pagina.source = `${html.slice(0, etiqueta)}<script defer src="./${this.getFileName(ref)}"></script>\n    ${html.slice(etiqueta)}`;
     },
   };
 }

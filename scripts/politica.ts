@@ -11,8 +11,13 @@ export interface Ajustes {
   VITE_URL_FOTOS: string;
 }
 
-/** What the page sends as the address it came from: nothing. The tile layer asks for its own. */
-export const POLITICA_REFERENTE = 'no-referrer';
+/**
+ * What the page sends as the address it came from: its origin alone, never a path, and nothing to
+ * a plain http: address. Not 'no-referrer': with it Chromium 69 (not 73) sends `Origin: null` on a
+ * POST to a same-origin backend, which a backend that checks origins refuses.
+ * The tile layer asks for its own.
+ */
+export const POLITICA_REFERENTE = 'strict-origin';
 
 /**
  * The download hosts a build allows, as a URL's `host` (lower case, the port only when not 443),

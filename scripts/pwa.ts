@@ -1,5 +1,6 @@
 import type { Plugin } from 'vite';
 import type { VitePWAOptions } from 'vite-plugin-pwa';
+import { PAGINA_DE_FALLO } from './motor.ts';
 
 /** The title bar's green (the theme's primary) and the launch picture's navy. */
 const COLOR_BARRA = '#006E1C';
@@ -183,7 +184,8 @@ export function opcionesPwa(cfg: Direcciones): Partial<VitePWAOptions> {
       // The launch picture's JPEG and WebP copies are for browsers that read no AVIF, which every
       // browser that installs the app does: kept, they would cost every install 70 KB never shown.
       // The notifications' file comes with the worker itself, as the browser keeps what it imports.
-      globIgnores: ['**/node_modules/**/*', '**/pantalladecarga-*.jpg', '**/pantalladecarga-*.webp', ARCHIVO_NOTIFICACIONES],
+      // The error page is the Android shell's, which has no worker.
+      globIgnores: ['**/node_modules/**/*', '**/pantalladecarga-*.jpg', '**/pantalladecarga-*.webp', ARCHIVO_NOTIFICACIONES, PAGINA_DE_FALLO],
       // A tap on a notification brings the app to the front.
       importScripts: [ARCHIVO_NOTIFICACIONES],
       cleanupOutdatedCaches: true,

@@ -248,7 +248,7 @@ describe('política de las páginas de la app', () => {
   it.each(['/', '/index.html', '/viaje/12'])('%s lleva la política de su etiqueta meta como cabecera, y nadie la enmarca ni sabe de dónde se viene', async (ruta) => {
     const r = await s.pedir('GET', ruta);
     expect(r.headers.get('content-security-policy')).toBe(`${POLITICA_META}; frame-ancestors 'none'`);
-    expect(r.headers.get('referrer-policy')).toBe('no-referrer');
+    expect(r.headers.get('referrer-policy')).toBe('strict-origin');
   });
 
   it('sin app construida, la página de aviso tampoco se deja enmarcar', async () => {
@@ -256,7 +256,7 @@ describe('política de las páginas de la app', () => {
     try {
       const r = await sinApp.pedir('GET', '/');
       expect(r.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
-      expect(r.headers.get('referrer-policy')).toBe('no-referrer');
+      expect(r.headers.get('referrer-policy')).toBe('strict-origin');
     } finally {
       await sinApp.cerrar();
     }

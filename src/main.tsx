@@ -34,6 +34,8 @@ export function ChoferApp() {
 }
 
 export function main(): void {
+  // The page's first script found this engine without what the app needs, and said so.
+  if (document.getElementById('motor-viejo')) return;
   document.title = 'Rodavia Chofer';
   escucharGestos();
   efectosTrasElDibujo();

@@ -552,8 +552,9 @@ async function traer(url: URL, metodo: string, cabeceras: Record<string, string>
       headers: cabeceras,
       body,
       credentials: 'omit',
-      // The backend has no use for the page's address.
-      referrerPolicy: 'no-referrer',
+      // The backend has no use for the page's address; its origin it gets anyway. With no
+      // referrer at all, Chromium 69 sends "Origin: null", which a backend refuses.
+      referrerPolicy: 'strict-origin',
       // A GET is checked with the backend every time (a cached copy is never taken as it is);
       // of the modes that make sure of it, this one adds the fewest bytes (max-age=0, no Pragma).
       // POST and PUT are never answered from a cache.

@@ -1,9 +1,10 @@
 import { parse, isLosslessNumber } from 'lossless-json';
 
 /**
- * A JSON number written with a point or an exponent, or an integer too long for 64 bits.
- * Integers stay plain `number`s, so the text form can tell 23 (prints "23") from 23.0
- * (prints "23.0"). `fuente` is the number as the document wrote it.
+ * A JSON number written with a point or an exponent, or an integer past the safe range (no
+ * double holds it exactly, so its digits are kept as written). Integers within it stay plain
+ * `number`s, so the text form can tell 23 (prints "23") from 23.0 (prints "23.0"). `fuente` is
+ * the number as the document wrote it.
  */
 export class Real {
   constructor(
@@ -19,21 +20,13 @@ export class Real {
   }
 }
 
-/** Integers past JavaScript's safe range but within 64 bits (a card number, say) are `bigint`s. */
-export type Json = null | boolean | number | bigint | Real | string | Json[] | { [clave: string]: Json };
+export type Json = null | boolean | number | Real | string | Json[] | { [clave: string]: Json };
 /** A decoded object: only its own members, on no prototype. */
 export type Documento = { [clave: string]: Json };
 
-const MAX_64 = 2n ** 63n - 1n;
-const MIN_64 = -(2n ** 63n);
-
-function numero(texto: string): number | bigint | Real {
+function numero(texto: string): number | Real {
   const valor = Number(texto);
-  if (!/^-?\d+$/.test(texto)) return new Real(valor, texto);
-  if (Number.isSafeInteger(valor)) return valor;
-  const grande = BigInt(texto);
-  // Past 64 bits an integer is only readable as a double.
-  return grande >= MIN_64 && grande <= MAX_64 ? grande : new Real(valor, texto);
+  return /^-?\d+$/.test(texto) && Number.isSafeInteger(valor) ? valor : new Real(valor, texto);
 }
 
 function convertir(v: unknown): Json {
@@ -93,12 +86,12 @@ export function esObjeto(v: Json | undefined): v is Documento {
   return v !== null && typeof v === 'object' && !Array.isArray(v) && !(v instanceof Real);
 }
 
-export function esNumero(v: Json | undefined): v is number | bigint | Real {
-  return typeof v === 'number' || typeof v === 'bigint' || v instanceof Real;
+export function esNumero(v: Json | undefined): v is number | Real {
+  return typeof v === 'number' || v instanceof Real;
 }
 
-function aDoble(v: number | bigint | Real): number {
-  return v instanceof Real ? v.valor : Number(v);
+function aDoble(v: number | Real): number {
+  return v instanceof Real ? v.valor : v;
 }
 
 /** The number as a double, when one holds it: past the doubles' range (1e400) it is no number to count with. */
@@ -119,7 +112,7 @@ export function textoDecimal(x: number): string {
 export function textoDe(v: Json | undefined): string {
   if (v === undefined || v === null) return 'null';
   if (typeof v === 'string') return v;
-  if (typeof v === 'number' || typeof v === 'bigint') return String(v);
+  if (typeof v === 'number') return String(v);
   if (v instanceof Real) return v.toString();
   if (typeof v === 'boolean') return v ? 'true' : 'false';
   if (Array.isArray(v)) return `[${v.map(textoDe).join(', ')}]`;
@@ -185,11 +178,11 @@ const MAX_DIGITOS = 1000;
 
 /**
  * The integer part of a number exactly as the document wrote it (a fraction is dropped,
- * towards zero): a `number` within the safe range, else a `bigint`, so equal values always
- * compare equal. Throws when the integer part would run past `MAX_DIGITOS` digits.
+ * towards zero): a `number` within the safe range, else its digits as text (no leading zero, a
+ * "-" before a negative one), so equal values always compare equal. Throws when the integer
+ * part would run past `MAX_DIGITOS` digits.
  */
-export function enteroExacto(v: number | bigint | Real): number | bigint {
-  if (typeof v === 'bigint') return Number.isSafeInteger(Number(v)) ? Number(v) : v;
+export function enteroExacto(v: number | Real): number | string {
   if (typeof v === 'number') {
     const t = Math.trunc(v);
     return t === 0 ? 0 : t;
@@ -208,7 +201,7 @@ export function enteroExacto(v: number | bigint | Real): number | bigint {
   const punto = entera.length - (entera + fraccion).length + digitos.length + Number(signoExp + (exponente || '0'));
   if (punto <= 0) return 0;
   if (punto > MAX_DIGITOS) throw new TypeError('número demasiado grande');
-  const texto = punto >= digitos.length ? digitos + '0'.repeat(punto - digitos.length) : digitos.slice(0, punto);
-  const grande = BigInt(signo + texto);
-  return Number.isSafeInteger(Number(grande)) ? Number(grande) : grande;
+  const texto = signo + (punto >= digitos.length ? digitos + '0'.repeat(punto - digitos.length) : digitos.slice(0, punto));
+  const doble = Number(texto);
+  return Number.isSafeInteger(doble) ? doble : texto;
 }

@@ -2,8 +2,8 @@ import { Real, type Json } from './documento';
 
 /**
  * JSON text of a decoded document that `decodificar` reads back to the same value: an integer
- * stays an integer (23), a number written with a point keeps one (23.0), and a `bigint` keeps
- * every digit. `JSON.stringify` can do none of this (and throws on a `bigint`).
+ * stays an integer (23), a number written with a point keeps one (23.0), and one past the safe
+ * range keeps every digit. `JSON.stringify` can do none of this.
  */
 export function codificar(v: Json): string {
   if (v === null) return 'null';
@@ -12,8 +12,6 @@ export function codificar(v: Json): string {
       return v ? 'true' : 'false';
     case 'string':
       return JSON.stringify(v);
-    case 'bigint':
-      return v.toString();
     case 'number':
       return numero(v);
   }
@@ -37,13 +35,10 @@ function numero(x: number): string {
 const NUMERO_JSON = /^-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?$/;
 const ENTERO_JSON = /^-?(?:0|[1-9]\d*)$/;
 
-/** Text that reads back as a `Real`: with a point or an exponent, or an integer past 64 bits. */
+/** Text that reads back as a `Real`: with a point or an exponent, or an integer past the safe range. */
 function leidoComoReal(fuente: string): boolean {
   if (!NUMERO_JSON.test(fuente)) return false;
-  if (!ENTERO_JSON.test(fuente)) return true;
-  if (fuente.replace('-', '').length > 19) return true;
-  const n = BigInt(fuente);
-  return n > 2n ** 63n - 1n || n < -(2n ** 63n);
+  return !ENTERO_JSON.test(fuente) || !Number.isSafeInteger(Number(fuente));
 }
 
 /**

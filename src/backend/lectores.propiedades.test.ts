@@ -174,10 +174,10 @@ const oferta = (campos: Record<string, string>) =>
   `{${Object.entries({ km: '5', precio: '100', ...campos }).map(([k, v]) => `"${k}": ${v}`).join(', ')}}`;
 
 describe('the trip offer', () => {
-  test('an id keeps its integer part exactly as written, a number within the safe range and a bigint past it', () => {
+  test('an id keeps its integer part exactly as written, a number within the safe range and its digits as text past it', () => {
     comprobar(
       fc.property(enteroEscrito, ({ n, texto: escrito }) => {
-        const esperado = Number.isSafeInteger(Number(n)) ? Number(n) : n;
+        const esperado = Number.isSafeInteger(Number(n)) ? Number(n) : n.toString();
         const v = decodificar(escrito);
         if (!esNumero(v)) throw new Error('not a number');
         expect(enteroExacto(v)).toBe(esperado);

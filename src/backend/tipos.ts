@@ -4,11 +4,11 @@
  */
 
 /**
- * A trip's id as the backend wrote it (its integer part): a `bigint` past the safe integer
- * range, so the text and request paths never carry a rounded id. The same id is always the
- * same kind, so it serves as a set or map key.
+ * A trip's id as the backend wrote it (its integer part): past the safe integer range, its
+ * digits as text, so the text and request paths never carry a rounded id. The same id is
+ * always the same kind, so it serves as a set or map key.
  */
-export type IdViaje = number | bigint;
+export type IdViaje = number | string;
 
 export interface Posicion {
   lat: number;

@@ -25,6 +25,7 @@ function avisarCambio(): void {
 
 type Toast = ReturnType<typeof envolver<IonJSX.IonToast>>;
 let IonToast: Toast | null = null;
+let enSuSitio: ((el: HTMLElement | null) => void) | null = null;
 let cargaToast: Promise<void> | null = null;
 
 /**
@@ -32,9 +33,10 @@ let cargaToast: Promise<void> | null = null;
  * a message given before it is there shows once it is.
  */
 function precargarAvisos(): Promise<void> {
-  cargaToast ??= import('@ionic/core/components/ion-toast.js').then(
+  cargaToast ??= import('./toast').then(
     (m) => {
       IonToast = envolver<IonJSX.IonToast>('ion-toast', m.defineCustomElement);
+      enSuSitio = m.enSuSitio;
       avisarCambio();
     },
     () => {
@@ -118,6 +120,7 @@ export function Avisos() {
       duration={4000}
       position="bottom"
       ref={marcar}
+      onWillPresent={() => enSuSitio?.(nodo.current)}
       onDidDismiss={() => {
         // Unmounted only after Ionic has finished its own dismissal: unmounting the toast from
         // inside its didDismiss event makes the view layer remove a node Ionic already moved.

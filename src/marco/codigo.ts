@@ -9,6 +9,9 @@
  * The build hands every dynamic import to `traerCodigo`, with the files it needs (its own first).
  */
 
+/** What the page's first script (`motor.js`) hears when code came and cannot run on this engine. */
+const EVENTO_SIN_CORRER = 'rodavia-codigo-sin-correr';
+
 /** Files the module loader holds: run by the page or by an import that succeeded. */
 const presentes = new Set<string>();
 /** Files the module loader was asked for and did not give: it may hold that failure. */
@@ -127,8 +130,12 @@ export async function traerCodigo<T>(importar: () => Promise<T>, archivos: reado
     }
     return modulo;
   } catch (e) {
-    // Code that came and cannot run here (an engine too old for it) fails the same on a new page.
-    if (e instanceof SyntaxError) throw e;
+    // Code that came and cannot run here (an engine too old for it) fails the same on a new page:
+    // the page's first script says so, in place of the app.
+    if (e instanceof SyntaxError) {
+      window.dispatchEvent(new Event(EVENTO_SIN_CORRER, { cancelable: true }));
+      throw e;
+    }
     for (const u of modulos) if (!presentes.has(u)) fallidos.add(u);
     // Every file was fetched just now, yet the loader still refuses one it failed before.
     if (yaFallaron) {

@@ -34,6 +34,19 @@ export function EsperaDeCodigo() {
 }
 
 /**
+ * Engines before Chromium 102 ignore `inert`: the keyboard could then reach a covered screen
+ * (readers skip it, as it is `aria-hidden`). Focus that lands there goes to the top screen, so
+ * the next Tab moves within it.
+ */
+function alEnfocarTapada(ev: FocusEvent): void {
+  const tapada = ev.target instanceof Element ? ev.target.closest('.pila > .capa[inert]') : null;
+  const arriba = tapada?.parentElement?.lastElementChild;
+  if (!(arriba instanceof HTMLElement) || arriba === tapada) return;
+  arriba.tabIndex = -1;
+  arriba.focus();
+}
+
+/**
  * Renders the stack: every screen stays mounted, the top one covers those below. A screen that
  * fails to draw offers `inicio` (a fresh start, still signed in) in place of the whole stack.
  */
@@ -50,9 +63,12 @@ export function Navegador({ raiz, inicio = () => raiz }: { raiz: ReactNode; inic
     };
     window.addEventListener('popstate', alVolver);
     document.addEventListener('ionBackButton', alBotonAtras);
+    const sinInerte = !('inert' in HTMLElement.prototype);
+    if (sinInerte) document.addEventListener('focusin', alEnfocarTapada);
     return () => {
       window.removeEventListener('popstate', alVolver);
       document.removeEventListener('ionBackButton', alBotonAtras);
+      if (sinInerte) document.removeEventListener('focusin', alEnfocarTapada);
     };
   }, []);
 

@@ -36,7 +36,8 @@ async function conReintentos<T>(cargar: () => Promise<T>, alRetener: () => boole
       return await cargar();
     } catch (e) {
       if (e instanceof CodigoRetenido && alRetener()) return new Promise<T>(() => {});
-      if (intento >= PAUSAS_CODIGO.length) throw e;
+      // Code that came and cannot run on this engine fails the same every time.
+      if (intento >= PAUSAS_CODIGO.length || e instanceof SyntaxError) throw e;
       await pausa(PAUSAS_CODIGO[intento]);
     }
   }

@@ -41,7 +41,12 @@ function alPrimeraPintura(alPintar: (ms: number) => void): () => void {
     observador.disconnect();
     alPintar(fcp.startTime);
   });
-  observador.observe({ type: 'paint', buffered: true });
+  try {
+    observador.observe({ type: 'paint', buffered: true });
+  } catch {
+    // Chromium 73 lists 'paint' yet takes only `entryTypes`: the wait then counts from the picture's arrival.
+    return () => {};
+  }
   return () => observador.disconnect();
 }
 

@@ -46,24 +46,26 @@ describe('the kept shift', () => {
     await expect(Jornada.leer()).resolves.toEqual({ ganancia: 0, terminados: [], viaje: null, pendientes: 0 });
   });
 
-  test('ids past 64 bits and members the app never reads come back from a restart exactly as the backend wrote them', async () => {
+  test('ids past the safe range and past 64 bits, and members the app never reads come back from a restart exactly as the backend wrote them', async () => {
     const id = '9223372036854775808';
     const oferta = decodificar(
       `{"id": ${id}, "oLat": 23.1, "oLng": -82.3, "dLat": 23.2, "dLng": -82.4, "km": 7.50, "precio": 300, "extra": [1${'0'.repeat(400)}, 1e400, -0.0]}`,
     );
     await Jornada.guardarViaje(oferta, 'aceptado');
-    const terminado = 18446744073709551617n;
+    const terminado = '9007199254740993';
     await Jornada.cobrar({ id: terminado, precio: 120, km: 3 }, 'tok-a');
     await Jornada.guardarViaje(oferta, 'aceptado');
 
     // the app is started again on the same phone
     const guardado = entorno.almacen.datos.get(CLAVE_JORNADA);
     expect(guardado).toContain(`"extra":[1${'0'.repeat(400)},1e400,-0.0]`);
+    // kept as the number the backend wrote, not as a text
+    expect(guardado).toContain(`"id":${terminado},`);
     entorno = prepararEntorno(srv.url);
     entorno.almacen.datos.set(CLAVE_JORNADA, guardado!);
     const leido = await Jornada.leer();
     expect(leido).toMatchObject({ viaje: { etapa: 'aceptado' }, pendientes: 1, terminados: [{ id: terminado }] });
-    expect(_parse(leido.viaje!.oferta).id).toBe(BigInt(id));
+    expect(_parse(leido.viaje!.oferta).id).toBe(id);
 
     srv.responder('POST', `/api/trips/${terminado}/estado`, { cuerpo: {} });
     await Jornada.reenviar();

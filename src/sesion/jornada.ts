@@ -114,9 +114,8 @@ function turnoVacio(dueno: string | null, dia: string): Turno {
 }
 
 function idDe(v: Json | undefined): IdViaje | undefined {
-  if (typeof v === 'bigint') return v;
-  // an id past 64 bits reads back as written, digits only
-  if (v instanceof Real && /^-?\d+$/.test(v.fuente)) return BigInt(v.fuente);
+  // an id past the safe range reads back as written, digits only
+  if (v instanceof Real && /^-?[1-9]\d*$/.test(v.fuente) && !Number.isSafeInteger(Number(v.fuente))) return v.fuente;
   return typeof v === 'number' && Number.isSafeInteger(v) ? v : undefined;
 }
 
@@ -186,16 +185,19 @@ function conAlgo(t: Turno): boolean {
   return t.viaje !== null || t.ganancia !== 0 || t.terminados.length > 0;
 }
 
+/** An id is kept as the number the backend wrote, every digit of it. */
+const comoNumero = (id: IdViaje): Json => (typeof id === 'string' ? new Real(Number(id), id) : id);
+
 function aDocumento(r: Registro): Documento {
   return {
     turnos: r.turnos.filter(conAlgo).map((t) => ({
       dueno: t.dueno,
       dia: t.dia,
       ganancia: t.ganancia,
-      terminados: t.terminados.map((x) => ({ id: x.id, precio: x.precio, km: x.km })),
+      terminados: t.terminados.map((x) => ({ id: comoNumero(x.id), precio: x.precio, km: x.km })),
       viaje: t.viaje ? { oferta: t.viaje.oferta, etapa: t.viaje.etapa, visto: t.viaje.visto } : null,
     })),
-    finales: r.finales.map((f) => ({ id: f.id, dueno: f.dueno, token: f.token })),
+    finales: r.finales.map((f) => ({ id: comoNumero(f.id), dueno: f.dueno, token: f.token })),
   };
 }
 

@@ -7,18 +7,20 @@ import { OMITIDA, Pantalla } from '../pantalla';
 import { Sistema, type Suscripcion } from '../../nativo/sistema/index';
 import { vueltaAlFrente, type AvisoDeVuelta } from '../../nativo/vuelta';
 
-const MAXIMO_64 = (1n << 63n) - 1n;
+/** The largest piece that counts, 2^63 - 1: a longer one counts as 0. */
+const MAXIMO_64 = '9223372036854775807';
 
-function partes(version: string): bigint[] {
+/** Digits without leading zeros order as numbers by their length, then as text. */
+const comparar = (a: string, b: string) => (a.length !== b.length ? a.length - b.length : a < b ? -1 : a > b ? 1 : 0);
+
+/** Each piece as its digits without leading zeros ("0" for none), so that equal numbers are equal texts. */
+function partes(version: string): string[] {
   return version
     .replace(/[^0-9.]/g, '')
     .split('.')
     .map((p) => {
-      if (p === '') return 0n;
-      // past 19 digits no piece fits: no need to read it
-      if (p.replace(/^0+/, '').length > 19) return 0n;
-      const n = BigInt(p);
-      return n > MAXIMO_64 ? 0n : n;
+      const n = p.replace(/^0+/, '') || '0';
+      return comparar(n, MAXIMO_64) > 0 ? '0' : n;
     });
 }
 
@@ -73,9 +75,9 @@ export function _ultimaEsMayor(ultima: string): boolean {
   const nueva = partes(ultima);
   const propia = partes(versionActual);
   for (let i = 0; i < Math.max(nueva.length, propia.length); i++) {
-    const a = nueva[i] ?? 0n;
-    const b = propia[i] ?? 0n;
-    if (a !== b) return a > b;
+    const a = nueva[i] ?? '0';
+    const b = propia[i] ?? '0';
+    if (a !== b) return comparar(a, b) > 0;
   }
   return false;
 }

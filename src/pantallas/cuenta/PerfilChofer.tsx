@@ -87,7 +87,8 @@ function Cuerpo({ m }: { m: PerfilChoferModelo }) {
       <section className="perfil-tarifa" data-tarifa={t ? 'si' : 'no'}>
         <h2 className="perfil-encabezado">
           <IonIcon icon={pricetag} aria-hidden="true" />
-          {t ? `Mi tarifa · ${paraMostrar(t.nombre, LARGO.corto)}` : 'Mi tarifa'}
+          {/* an element, so that engines without gaps between flex items space it too */}
+          <span>{t ? `Mi tarifa · ${paraMostrar(t.nombre, LARGO.corto)}` : 'Mi tarifa'}</span>
         </h2>
         {t ? (
           <>

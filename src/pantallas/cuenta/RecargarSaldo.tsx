@@ -73,7 +73,8 @@ export function RecargarSaldo() {
           <section className="recarga-pago">
             <h2 className="recarga-encabezado">
               <IonIcon icon={wallet} aria-hidden="true" />
-              Recargar saldo
+              {/* an element, so that engines without gaps between flex items space it too */}
+              <span>Recargar saldo</span>
             </h2>
             <p className="recarga-linea">Transfiere a:</p>
             {pagoTarjeta !== '' && _ovalDato(card, 'Tarjeta', pagoTarjeta, () => void m.copiar(pagoTarjeta))}

@@ -1217,7 +1217,7 @@ describe('a trip survives a restart', () => {
     p.cerrar();
     const q = abrirPantalla();
     await hasta(() => q.viajeActual !== null);
-    expect([q.viajeActual?.id, q.viajeActual?.origenTexto]).toEqual([9007199254740993n, '23.0, -82']);
+    expect([q.viajeActual?.id, q.viajeActual?.origenTexto]).toEqual(['9007199254740993', '23.0, -82']);
   });
 
   test.each<[string, (p: PantallaChoferModelo) => void]>([

@@ -161,7 +161,7 @@ const AvisoNotificaciones = memo(function AvisoNotificaciones() {
 const BarraTrabajo = memo(function BarraTrabajo({ m, ganancia }: { m: PantallaChoferModelo; ganancia: number }) {
   return (
     <BarraTitulo>
-      <IonButtons slot="end">
+      <IonButtons slot="end" className="botones-trabajo">
         <IonButton className="boton-barra" onClick={() => void m.centrarme()} aria-label="Mi GPS" title="Mi GPS">
           <IonIcon slot="icon-only" icon={locate} aria-hidden="true" />
         </IonButton>

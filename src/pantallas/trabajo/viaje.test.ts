@@ -37,10 +37,10 @@ describe('_parse', () => {
       { clienteNombre: '42', clienteTelefono: '5355512345', vehiculo: 'true', pago: '1.5' }],
     ['a fractional id is cut', conCambio({ id: 7.9 }), { id: 7 }],
     ['a negative fractional id is cut towards zero', conCambio({ id: -7.9 }), { id: -7 }],
-    ['an id past 2^53 stays exact', COMPLETA.replace('"id": 41', '"id": 9007199254740993'), { id: 9007199254740993n }],
-    ['an id past 2^53 with a fraction keeps its integer part', COMPLETA.replace('"id": 41', '"id": 9007199254740993.9'), { id: 9007199254740993n }],
-    ['an id past 2^53 with an exponent', COMPLETA.replace('"id": 41', '"id": 9.007199254740993e15'), { id: 9007199254740993n }],
-    ['an id past 64 bits stays exact', COMPLETA.replace('"id": 41', '"id": 18446744073709551617'), { id: 18446744073709551617n }],
+    ['an id past 2^53 stays exact', COMPLETA.replace('"id": 41', '"id": 9007199254740993'), { id: '9007199254740993' }],
+    ['an id past 2^53 with a fraction keeps its integer part', COMPLETA.replace('"id": 41', '"id": 9007199254740993.9'), { id: '9007199254740993' }],
+    ['an id past 2^53 with an exponent', COMPLETA.replace('"id": 41', '"id": 9.007199254740993e15'), { id: '9007199254740993' }],
+    ['an id past 64 bits stays exact', COMPLETA.replace('"id": 41', '"id": 18446744073709551617'), { id: '18446744073709551617' }],
     ['an id within the safe range is a number however written', COMPLETA.replace('"id": 41', '"id": 4.1e1'), { id: 41 }],
     ['a free trip', conCambio({ precio: 0 }), { precio: 0 }],
     ['the highest fare and the longest distance', conCambio({ precio: 1_000_000, km: 2000 }), { precio: 1_000_000, km: 2000 }],
@@ -122,7 +122,7 @@ describe('mismoViaje', () => {
 
   // Every field of the record, found from the record: one changed is another trip.
   const otroValor = (v: unknown): unknown =>
-    typeof v === 'number' ? v + 1 : typeof v === 'bigint' ? v + 1n : typeof v === 'string' ? `${v}x` : { ...(v as object), lat: 0 };
+    typeof v === 'number' ? v + 1 : typeof v === 'string' ? `${v}x` : { ...(v as object), lat: 0 };
   test.each(Object.keys(viaje))('a different "%s" is another trip', (campo) => {
     const otro: Viaje = { ...viaje, [campo]: otroValor(viaje[campo as keyof Viaje]) };
     expect(mismoViaje(viaje, otro)).toBe(false);
