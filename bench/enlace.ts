@@ -78,7 +78,8 @@ export interface Enlace {
  * round trip before its first request, and all of them share the link's rate.
  */
 export async function abrirEnlace(puerto: number, red: Red): Promise<Enlace> {
-  await comprobarPuertoLibre(puerto);
+  // 0: a free port of the system's choosing (for tests that run beside others)
+  if (puerto !== 0) await comprobarPuertoLibre(puerto);
   const bajada = new Sentido((red.kbps * 1000) / 8 / 1000, red.latenciaMs / 2);
   const subida = new Sentido((red.kbpsSubida * 1000) / 8 / 1000, red.latenciaMs / 2);
 
@@ -146,6 +147,7 @@ export async function abrirEnlace(puerto: number, red: Red): Promise<Enlace> {
     servidor.once('error', mal);
     servidor.listen(puerto, '127.0.0.1', () => ok());
   });
+  const puertoEnlace = (servidor.address() as AddressInfo).port;
 
   let vistoBajada = 0;
   let vistoSubida = 0;
@@ -157,7 +159,7 @@ export async function abrirEnlace(puerto: number, red: Red): Promise<Enlace> {
   };
   const quitar = alLimpiar(cerrar);
   return {
-    servidorProxy: `http://127.0.0.1:${puerto}`,
+    servidorProxy: `http://127.0.0.1:${puertoEnlace}`,
     contar() {
       const salida = { bajada: bajada.bytes - vistoBajada, subida: subida.bytes - vistoSubida };
       vistoBajada = bajada.bytes;

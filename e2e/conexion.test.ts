@@ -1,6 +1,6 @@
 import { test, expect, type APIRequestContext, type BrowserContext, type Page } from '@playwright/test';
 import { abrirApp, control, crearChofer, elegirImagen, reiniciarSimulador } from './ayuda';
-import { LIMITE_FOTOS, LIMITE_JSON } from '../src/backend/limite';
+import { LIMITE_JSON, LIMITE_SILENCIO } from '../src/backend/limite';
 import { ESPERA_ARRANQUE, PERIODO_BUSQUEDA, PERIODO_ESTADO_VIAJE } from '../src/marco/tiempos';
 import { enVuelo, esperarSinVuelo, instalarSondas, observado } from './sondas';
 
@@ -15,6 +15,7 @@ const banner = (page: Page) => page.locator('[data-banner]');
 const aviso = (page: Page, texto: string) => page.locator('ion-toast').filter({ hasText: texto });
 const tarjeta = (page: Page, id: number) => page.locator(`[data-oferta="${id}"]`);
 const SIN_CONEXION = 'No se pudo conectar con el servidor';
+const SIN_RESPUESTA = 'La subida se cortó esperando la respuesta del servidor';
 
 const peticiones = async (request: APIRequestContext, ruta: string, metodo = 'GET') =>
   (await control<unknown[]>(request, 'GET', `/peticiones?ruta=${ruta}&metodo=${metodo}`)).length;
@@ -144,7 +145,7 @@ test.describe('what the driver starts', () => {
     await expect(panel(page).getByRole('button', { name: 'LLEGAR AL PASAJERO' })).toBeVisible();
   });
 
-  test('a finish the backend did not take still shows "Cobrado", is kept, and is sent again until a 200, also after a restart', async ({
+  test('a finish the backend did not take still shows "Cobrado", is kept, and is sent again after growing pauses until a 200, also after a restart', async ({
     page,
     context,
     request,
@@ -156,7 +157,7 @@ test.describe('what the driver starts', () => {
     await page.clock.runFor(PERIODO_ESTADO_VIAJE);
     await panel(page).getByRole('button', { name: 'LLEGAR AL PASAJERO' }).click();
     await panel(page).getByRole('button', { name: 'INICIAR VIAJE' }).click();
-    // a 500, an error page on the next tick, a lost reply on the one after; then the app restarts
+    // a 500, an error page after the poll's period, a lost reply after twice that; then the app restarts
     await control(request, 'POST', '/guion', {
       metodo: 'POST',
       ruta: `/api/trips/${a.id}/estado`,
@@ -172,8 +173,10 @@ test.describe('what the driver starts', () => {
     expect(await estadoEnSimulador(request, a.id)).toBe('confirmado');
     await control(request, 'POST', '/guion', { metodo: 'POST', ruta: `/api/trips/${a.id}/estado`, respuestas: [{ respuestaPerdida: true }] });
     await page.clock.runFor(PERIODO_BUSQUEDA);
-    // the backend takes that one, but the app never hears it; ticks meanwhile send nothing more
-    // (short of the 20 s limit, which counts from a tick inside the last 6 s and would bring one)
+    expect(await peticiones(request, `/api/trips/${a.id}/estado`, 'POST')).toBe(2);
+    await page.clock.runFor(PERIODO_BUSQUEDA);
+    // the backend takes that one, but the app never hears it; nothing more goes while it is on
+    // its way (short of its 20 s limit)
     await expect.poll(() => estadoEnSimulador(request, a.id)).toBe('terminado');
     await page.clock.runFor(2 * PERIODO_BUSQUEDA);
     expect(await peticiones(request, `/api/trips/${a.id}/estado`, 'POST')).toBe(3);
@@ -216,13 +219,14 @@ test.describe('what the driver starts', () => {
     await expect(perfil).toHaveCount(0);
   });
 
-  test('a Wi-Fi login page or a garbled reply answering for the backend is no answer: the finish is sent again, the profile save fails and keeps its fields', async ({
+  test('a Wi-Fi login page or a redirect elsewhere answering for the backend is no answer: the finish is sent again, the profile save fails and keeps its fields', async ({
     page,
     context,
     request,
   }) => {
     const portal = { status: 200, texto: '<html><body>Inicia sesión en la red WiFi</body></html>', cabeceras: { 'Content-Type': 'text/html' } };
-    const cortado = { status: 200, texto: '{"ok": true, "id":', cabeceras: { 'Content-Type': 'application/json' } };
+    // followed by the browser to an address that answers 200 with JSON: still not the backend's reply
+    const desviado = { status: 302, cabeceras: { Location: '/api/version/chofer' } };
     const chofer = await alTrabajo(page, context, request, '+5353332009');
     const a = await crearViaje(request);
     await page.clock.runFor(PERIODO_BUSQUEDA);
@@ -231,14 +235,12 @@ test.describe('what the driver starts', () => {
     await page.clock.runFor(PERIODO_ESTADO_VIAJE);
     await panel(page).getByRole('button', { name: 'LLEGAR AL PASAJERO' }).click();
     await panel(page).getByRole('button', { name: 'INICIAR VIAJE' }).click();
-    await control(request, 'POST', '/guion', { metodo: 'POST', ruta: `/api/trips/${a.id}/estado`, respuestas: [portal, cortado] });
+    await control(request, 'POST', '/guion', { metodo: 'POST', ruta: `/api/trips/${a.id}/estado`, respuestas: [portal, desviado] });
     await panel(page).getByRole('button', { name: 'VIAJE COMPLETADO' }).click();
     await expect(aviso(page, 'Cobrado 300 CUP')).toBeVisible();
     // neither reply was the backend's: the report is kept and sent again until the backend takes it
-    for (const n of [2, 3]) {
-      await page.clock.runFor(PERIODO_BUSQUEDA);
-      await expect.poll(() => peticiones(request, `/api/trips/${a.id}/estado`, 'POST')).toBe(n);
-    }
+    await page.clock.runFor(3 * PERIODO_BUSQUEDA);
+    await expect.poll(() => peticiones(request, `/api/trips/${a.id}/estado`, 'POST')).toBe(3);
     await expect.poll(() => estadoEnSimulador(request, a.id)).toBe('terminado');
     await page.clock.runFor(3 * PERIODO_BUSQUEDA);
     expect(await peticiones(request, `/api/trips/${a.id}/estado`, 'POST')).toBe(3);
@@ -248,7 +250,7 @@ test.describe('what the driver starts', () => {
     const perfil = page.locator('[data-pantalla="perfil"]');
     const nombre = perfil.locator('ion-input').filter({ hasText: 'Nombre' }).locator('input:not(.cloned-input)');
     await nombre.fill('Ana María');
-    await control(request, 'POST', '/guion', { metodo: 'PUT', ruta: '/api/perfil', respuestas: [portal, cortado] });
+    await control(request, 'POST', '/guion', { metodo: 'PUT', ruta: '/api/perfil', respuestas: [portal, desviado] });
     for (let i = 0; i < 2; i++) {
       await perfil.getByRole('button', { name: 'GUARDAR' }).click();
       await expect(aviso(page, `Error: ${SIN_CONEXION}`)).toBeVisible();
@@ -265,7 +267,7 @@ test.describe('what the driver starts', () => {
     expect(await nombreEnSimulador()).toBe('Ana María');
   });
 
-  test('a top-up that hangs gives up after 60 s; one whose reply was lost is found in the history and not paid twice', async ({
+  test('a top-up whose reply never comes is cut after the limit on silence; one whose reply was lost is found in the history and not paid twice', async ({
     page,
     context,
     request,
@@ -285,8 +287,11 @@ test.describe('what the driver starts', () => {
     });
     await recarga.getByRole('button', { name: 'ENVIAR RECARGA' }).click();
     await expect(recarga.getByRole('button', { name: 'ENVIANDO...' })).toBeDisabled();
-    await page.clock.runFor(LIMITE_FOTOS);
-    await expect(aviso(page, `Error: ${SIN_CONEXION}`)).toBeVisible();
+    // all sent, as the bar says, and no reply
+    await expect(recarga.getByRole('progressbar', { name: 'Subida' })).toHaveAttribute('aria-valuenow', '100');
+    await page.clock.runFor(LIMITE_SILENCIO);
+    await expect(aviso(page, `Error: ${SIN_RESPUESTA}`)).toBeVisible();
+    await expect(recarga.locator('[data-subida="cortada"]')).toBeVisible();
     await expect(recarga.getByRole('button', { name: 'ENVIAR RECARGA' })).toBeEnabled();
     await expect(monto).toHaveValue('2000');
     await pasarAviso(page, 'Error: ');
@@ -295,8 +300,9 @@ test.describe('what the driver starts', () => {
     // sent again: this time the backend keeps it, but the reply never arrives
     await recarga.getByRole('button', { name: 'ENVIAR RECARGA' }).click();
     await expect.poll(async () => (await control<unknown[]>(request, 'GET', '/recargas')).length).toBe(1);
-    await page.clock.runFor(LIMITE_FOTOS);
-    await expect(aviso(page, `Error: ${SIN_CONEXION}`)).toBeVisible();
+    await expect(recarga.getByRole('progressbar', { name: 'Subida' })).toHaveAttribute('aria-valuenow', '100');
+    await page.clock.runFor(LIMITE_SILENCIO);
+    await expect(aviso(page, `Error: ${SIN_RESPUESTA}`)).toBeVisible();
     await pasarAviso(page, 'Error: ');
     expect(await control<unknown[]>(request, 'GET', '/recargas')).toHaveLength(1);
 

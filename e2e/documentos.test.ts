@@ -300,7 +300,8 @@ test('an offer list nested 1,000 levels deep in a member nobody reads is shown; 
     await control(request, 'DELETE', '/falla', { ruta: '/api/trips/buscando' });
     await control(request, 'POST', '/falla', { metodo: 'GET', ruta: '/api/trips/buscando', ...cruda(conExtra(niveles)) });
     await tick(page, PERIODO_BUSQUEDA, '/api/trips/buscando');
-    await expect(banner(page), `${niveles}`).toHaveText('Sin conexión — reintentando...');
+    // the backend answered: never called a lost connection
+    await expect(banner(page), `${niveles}`).toHaveText('La app no pudo leer la respuesta del servidor.');
     await expect(page.locator('.tarjeta-oferta')).toHaveCount(2);
   }
 });

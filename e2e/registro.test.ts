@@ -1,6 +1,6 @@
 import { test, expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 import { abrirApp, CHOFER_APROBADO, control, pantallasEnPila, reiniciarSimulador } from './ayuda';
-import { LIMITE_FOTOS } from '../src/backend/limite';
+import { LIMITE_SILENCIO } from '../src/backend/limite';
 import { PERIODO_SOLICITUD } from '../src/marco/tiempos';
 
 /** A new driver's application: the "Registro" tab, its two pages, the photos, the send and the review. */
@@ -331,8 +331,10 @@ test('an application whose reply was lost: sent again and refused for the phone,
     await perderLaRespuesta();
     await enviar.click();
     await expect(tab.locator('ion-button.boton-enviar')).toHaveText('ENVIANDO...');
-    await page.clock.runFor(LIMITE_FOTOS);
-    await verAviso(page, 'Error: No se pudo conectar con el servidor');
+    // all sent, as the bar says, and no reply
+    await expect(tab.getByRole('progressbar', { name: 'Subida' })).toHaveAttribute('aria-valuenow', '100');
+    await page.clock.runFor(LIMITE_SILENCIO);
+    await verAviso(page, 'Error: La subida se cortó esperando la respuesta del servidor');
   };
   const logins = async () =>
     (await control<{ status?: number }[]>(request, 'GET', '/peticiones?ruta=/api/drivers/login&metodo=POST')).map((p) => p.status);

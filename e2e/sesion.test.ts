@@ -20,6 +20,8 @@ const ganancia = (page: Page) => page.locator('.ganancia-hoy');
 const aviso = (page: Page, texto: string) => page.locator('ion-toast').filter({ hasText: texto });
 const tokenGuardado = (page: Page) => page.evaluate(() => localStorage.getItem('CapacitorStorage.token_ch'));
 const REINTENTANDO = 'Sin conexión — reintentando...';
+const ERROR_SERVIDOR = 'El servidor respondió con un error — reintentando...';
+const TEXTO_ILEGIBLE = 'La app no pudo leer la respuesta del servidor.';
 
 function crearViaje(request: APIRequestContext, datos: Record<string, unknown> = {}): Promise<{ id: number }> {
   return control(request, 'POST', '/viajes', { vehiculo: 'auto', clienteNombre: 'Carmen Ruiz', clienteTelefono: '+5355551234', km: 7.5, precio: 300, ...datos });
@@ -135,7 +137,7 @@ test.describe('two drivers on one phone', () => {
     await expect(vista(page)).toHaveAttribute('data-vista', 'busqueda');
     await control(request, 'POST', '/falla', { metodo: 'GET', ruta: '/api/perfil', status: 502, texto: '<html>Bad Gateway</html>' });
     await reabrir(page);
-    await expect(esperando(page)).toContainText(REINTENTANDO);
+    await expect(esperando(page)).toContainText(ERROR_SERVIDOR);
     await page.clock.runFor(600);
     await page.screenshot({ path: test.info().outputPath('sin-respuesta.png') });
     expect(await tokenGuardado(page)).not.toBeNull();
@@ -230,18 +232,37 @@ test.describe('an offline start', () => {
     await expect(panel(page).locator('.nombre-cliente')).toHaveText('Carmen Ruiz');
   });
 
-  test('without a trip: the spinner says so and tries every 8 s; the backend back, the work screen', async ({ page, request }) => {
+  // the restore's reply → what the spinner says while the session is kept and asked again
+  for (const [caso, falla, texto] of [
+    ['a 503', { status: 503 }, ERROR_SERVIDOR],
+    ['a reply the app cannot read', { status: 200, texto: 'OK' }, TEXTO_ILEGIBLE],
+  ] as const) {
+    test(`without a trip, ${caso}: the spinner says what happened and tries every 8 s; the backend back, the work screen`, async ({ page, request }) => {
+      const { token } = await crearChofer(request, { ...A, saldo: 5000 });
+      await control(request, 'POST', '/falla', { metodo: 'GET', ruta: '/api/perfil', ...falla });
+      await abrirApp(page, { token });
+      await expect(esperando(page)).toContainText(texto);
+      await expect(esperando(page)).not.toContainText(REINTENTANDO);
+      await page.screenshot({ path: test.info().outputPath('espera.png') });
+      await expect(page.locator('ion-header')).toHaveCount(0);
+      await page.clock.runFor(2 * PERIODO_REINTENTO_SESION);
+      await expect.poll(async () => (await control<unknown[]>(request, 'GET', '/peticiones?ruta=/api/perfil')).length).toBe(3);
+      await control(request, 'DELETE', '/falla');
+      if (texto === TEXTO_ILEGIBLE) await esperando(page).getByRole('button', { name: 'Reintentar' }).click();
+      else await page.clock.runFor(PERIODO_REINTENTO_SESION);
+      await expect(vista(page)).toBeVisible();
+      expect(await tokenGuardado(page)).toBe(token);
+    });
+  }
+
+  test('a restore the backend refuses with its own 404: the session is erased and the tabs show, with no try after it', async ({ page, request }) => {
     const { token } = await crearChofer(request, { ...A, saldo: 5000 });
-    await control(request, 'POST', '/falla', { metodo: 'GET', ruta: '/api/perfil', status: 503 });
+    await control(request, 'POST', '/falla', { metodo: 'GET', ruta: '/api/perfil', status: 404, cuerpo: { error: 'Chofer no encontrado' } });
     await abrirApp(page, { token });
-    await expect(esperando(page)).toContainText(REINTENTANDO);
-    await expect(page.locator('ion-header')).toHaveCount(0);
-    await page.clock.runFor(2 * PERIODO_REINTENTO_SESION);
-    await expect.poll(async () => (await control<unknown[]>(request, 'GET', '/peticiones?ruta=/api/perfil')).length).toBe(3);
-    await control(request, 'DELETE', '/falla');
-    await page.clock.runFor(PERIODO_REINTENTO_SESION);
-    await expect(vista(page)).toBeVisible();
-    expect(await tokenGuardado(page)).toBe(token);
+    await expect(tabs(page)).toBeVisible();
+    expect(await tokenGuardado(page)).toBeNull();
+    await page.clock.runFor(3 * PERIODO_REINTENTO_SESION);
+    expect((await control<unknown[]>(request, 'GET', '/peticiones?ruta=/api/perfil')).length).toBe(1);
   });
 
   test('a stalled backend: the restore and the version check each give up after 20 s, and are tried again until they answer', async ({

@@ -4,6 +4,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import sharp from 'sharp';
 import { conGps, fotoConLugar, pixeles } from '../src/prueba/fotos';
+import { XhrDePrueba } from '../src/prueba/xhr';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
@@ -189,6 +190,8 @@ describe('in the Android shell', () => {
       const ruta = await elegirFoto({ anchoMaximo: 1024, calidad: 80 });
       ApiChofer.urlBase = `${servidorDeArchivos}/api`;
       ApiChofer.tokenSesion = 't-1';
+      // uploads go by XMLHttpRequest, which Node lacks
+      globalThis.XMLHttpRequest ??= XhrDePrueba as unknown as typeof XMLHttpRequest;
       await ApiChofer.subirFoto(ruta!, 'perfil');
 
       const metadatos = await sharp(recibida).metadata();

@@ -5,7 +5,7 @@ const MB = 1024 * 1024;
 // even pure noise at 1280 × 5000 px stays under 4 MB: these bounds only stop what no phone sends.
 const LIMITE_PETICION = 20 * MB;
 export const LIMITE_ARCHIVO = 8 * MB;
-/** What all the requests being received at once may hold: two of the largest, no more. */
+/** What all the requests being received at once may hold, counted as their bytes arrive. */
 const LIMITE_EN_CURSO = 40 * MB;
 const LIMITE_TEXTO_REGISTRADO = 64 * 1024;
 
@@ -63,32 +63,65 @@ export class Reserva {
 
 const DEMASIADO_GRANDE = 'La petición es demasiado grande';
 const DEMASIADO_A_LA_VEZ = 'El simulador está recibiendo demasiados datos a la vez: inténtalo en un momento';
+const SE_DETUVO = 'El cuerpo de la petición dejó de llegar';
+const SE_CORTO = 'La petición se cortó antes de llegar entera';
 
-async function leerBytes(peticion: Request, limite: number, reserva?: Reserva): Promise<Uint8Array<ArrayBuffer>> {
+/**
+ * A body that sends nothing for this long is cut: a sender that stopped holds neither memory nor a
+ * connection. A phone on 2G still sends something every second; a stall of the radio is shorter.
+ */
+const SILENCIO_CUERPO = 20_000;
+
+/** The next chunk, or the silence limit: what a stopped sender gets. */
+function siguiente(lector: ReadableStreamDefaultReader<Uint8Array>, silencioMs: number): Promise<ReadableStreamReadResult<Uint8Array>> {
+  return new Promise((ok, mal) => {
+    const reloj = setTimeout(() => mal(new Rechazo(408, SE_DETUVO)), silencioMs);
+    lector.read().then(
+      (r) => {
+        clearTimeout(reloj);
+        ok(r);
+      },
+      () => {
+        clearTimeout(reloj);
+        // the sender went away halfway: nobody is left to hear an answer, and nothing failed here
+        mal(new Rechazo(400, SE_CORTO));
+      },
+    );
+  });
+}
+
+async function leerBytes(peticion: Request, limite: number, reserva: Reserva | undefined, silencioMs: number): Promise<Uint8Array<ArrayBuffer>> {
   const declarado = Number(peticion.headers.get('content-length') ?? NaN);
   if (declarado > limite) throw new Rechazo(413, DEMASIADO_GRANDE);
   if (!peticion.body) return new Uint8Array(0);
   const trozos: Uint8Array[] = [];
   let total = 0;
   const lector = peticion.body.getReader();
-  const cortar = async (mensaje: string) => {
+  const cortar = async (rechazo: Rechazo) => {
     await lector.cancel().catch(() => undefined);
-    return new Rechazo(413, mensaje);
+    return rechazo;
   };
-  // A declared length is taken whole at once: many uploads each holding a part of the room
-  // would leave none of them room to finish.
-  const porAdelantado = Number.isSafeInteger(declarado) && declarado >= 0;
-  let sinSitio = porAdelantado && reserva !== undefined && !reserva.tomar(declarado);
+  // The room is taken as the bytes come, never on a length only declared: a sender that trickles
+  // holds only what it sent. One that finds no room gives all it took back at once, so the others
+  // can finish.
+  let sinSitio = false;
   for (;;) {
-    const { done, value } = await lector.read();
+    let leido: ReadableStreamReadResult<Uint8Array>;
+    try {
+      leido = await siguiente(lector, silencioMs);
+    } catch (e) {
+      throw e instanceof Rechazo ? await cortar(e) : e;
+    }
+    const { done, value } = leido;
     if (done) break;
     total += value.byteLength;
-    if (total > limite) throw await cortar(DEMASIADO_GRANDE);
+    if (total > limite) throw await cortar(new Rechazo(413, DEMASIADO_GRANDE));
     // Out of room, the rest is read and dropped (no more than one request's worth), so that the
     // client hears the 413 instead of a cut connection.
-    if (!sinSitio && reserva && !porAdelantado && !reserva.tomar(value.byteLength)) {
+    if (!sinSitio && reserva && !reserva.tomar(value.byteLength)) {
       sinSitio = true;
       trozos.length = 0;
+      reserva.devolver();
     }
     if (!sinSitio) trozos.push(value);
   }
@@ -104,11 +137,11 @@ async function leerBytes(peticion: Request, limite: number, reserva?: Reserva): 
 
 /**
  * Reads and decodes the body once, for the log and for the handlers. Throws a 413 Rechazo when
- * too big, or when the reserva's cupo has no room left for it.
+ * too big, or when the reserva's cupo has no room left for it; a 408 when it stopped arriving.
  */
-export async function leerCuerpo(peticion: Request, limite = LIMITE_PETICION, reserva?: Reserva): Promise<Cuerpo> {
+export async function leerCuerpo(peticion: Request, limite = LIMITE_PETICION, reserva?: Reserva, silencioMs = SILENCIO_CUERPO): Promise<Cuerpo> {
   if (peticion.method === 'GET' || peticion.method === 'HEAD') return { tipo: 'vacio' };
-  const bytes = await leerBytes(peticion, limite, reserva);
+  const bytes = await leerBytes(peticion, limite, reserva, silencioMs);
   if (bytes.byteLength === 0) return { tipo: 'vacio' };
   const tipo = (peticion.headers.get('content-type') ?? '').toLowerCase();
   if (tipo.startsWith('multipart/form-data')) {

@@ -116,7 +116,7 @@ export interface Recarga {
 /** A refusal the API turns into {"error": mensaje} with this status. */
 export class Rechazo extends Error {
   constructor(
-    readonly status: 400 | 401 | 403 | 404 | 409 | 413 | 415,
+    readonly status: 400 | 401 | 403 | 404 | 408 | 409 | 413 | 415,
     mensaje: string,
   ) {
     super(mensaje);

@@ -31,6 +31,8 @@ export interface OpcionesSimulador {
    * proxy, a test's own server), besides this server's own page and the Android shell's.
    */
   origenes?: readonly string[];
+  /** How long a request body may send nothing before it is cut (tests shorten it). */
+  silencioCuerpoMs?: number;
 }
 
 export interface SimuladorEnMarcha {
@@ -98,7 +100,7 @@ export function crearSimulador(opciones: OpcionesSimulador = {}): Simulador {
   const deLaApp = soloLaApp(leerOrigenes(opciones.origenes));
   for (const prefijo of ['/api/*', '/route/*', '/sim/*', '/tiles/*']) app.use(prefijo, ...deLaApp);
 
-  app.use('*', leerYGuiar(piezas, opciones.control === true));
+  app.use('*', leerYGuiar(piezas, opciones.control === true, opciones.silencioCuerpoMs));
   montarRutas(app, piezas, opciones);
 
   return {
@@ -141,7 +143,7 @@ export function crearSimulador(opciones: OpcionesSimulador = {}): Simulador {
  * Reads each request's body within its bounds, logs the app's requests, and plays out any script
  * or fault on them; the control surface's requests are only checked and read.
  */
-function leerYGuiar(piezas: Piezas, control: boolean): MiddlewareHandler<Entorno> {
+function leerYGuiar(piezas: Piezas, control: boolean, silencioMs?: number): MiddlewareHandler<Entorno> {
   const { estado, guiones, registro, fallas } = piezas;
   const deControl = control ? /^\/(__sim|admin\/api)(\/|$)/ : /^\/admin\/api(\/|$)/;
   // What the bodies being received hold in all, given back however each request ends.
@@ -150,7 +152,7 @@ function leerYGuiar(piezas: Piezas, control: boolean): MiddlewareHandler<Entorno
     const ruta = c.req.path;
     if (deControl.test(ruta)) {
       comprobarPeticionDeControl(c);
-      c.set('cuerpo', await leerCuerpo(c.req.raw, LIMITE_CONTROL));
+      c.set('cuerpo', await leerCuerpo(c.req.raw, LIMITE_CONTROL, undefined, silencioMs));
       comprobarTipoJson(c);
       return next();
     }
@@ -159,7 +161,7 @@ function leerYGuiar(piezas: Piezas, control: boolean): MiddlewareHandler<Entorno
     try {
       let entrada: Peticion | undefined;
       try {
-        const cuerpo = await leerCuerpo(c.req.raw, undefined, reserva);
+        const cuerpo = await leerCuerpo(c.req.raw, undefined, reserva, silencioMs);
         c.set('cuerpo', cuerpo);
         if (REGISTRADAS.test(ruta)) entrada = registro.anotar(c.req.raw, ruta, cuerpo);
       } catch (e) {

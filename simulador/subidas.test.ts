@@ -72,6 +72,45 @@ describe('lo que el simulador guarda de fotos tiene un tope', () => {
   }, 45_000);
 });
 
+describe('un cuerpo que deja de llegar', () => {
+  let lento: Cliente;
+  beforeAll(async () => {
+    lento = await arrancar({ silencioCuerpoMs: 300 });
+  });
+  afterAll(() => lento.cerrar());
+
+  /** A request that declares `largo` bytes and sends them `trozo` at a time, one every `cadaMs`, for `veces`. */
+  function goteo(largo: number, trozo: number, cadaMs: number, veces: number): Promise<number> {
+    const { port } = new URL(lento.url);
+    return new Promise((ok, mal) => {
+      const r = request(
+        { host: '127.0.0.1', port, method: 'POST', path: '/api/drivers/login', headers: { 'content-type': 'application/json', 'content-length': String(largo) } },
+        (res) => {
+          res.resume();
+          ok(res.statusCode ?? 0);
+        },
+      );
+      r.on('error', mal);
+      const cuerpo = Buffer.from(JSON.stringify({ telefono: '+5351234567', clave: 'chofer123' }).padEnd(largo, ' '));
+      let enviados = 0;
+      const latido = setInterval(() => {
+        r.write(cuerpo.subarray(enviados, enviados + trozo));
+        enviados += trozo;
+        if (--veces > 0 && enviados < largo) return;
+        clearInterval(latido);
+        if (enviados >= largo) r.end();
+      }, cadaMs);
+    });
+  }
+
+  it('se corta tras un silencio corto; uno que sigue llegando, aunque despacio, no', async () => {
+    // stops after 10 of its 2000 bytes
+    expect(await goteo(2000, 10, 50, 1)).toBe(408);
+    // a few bytes every 100 ms, for well over the silence: it moves, so it is read whole
+    expect(await goteo(2000, 100, 100, 100)).toBe(200);
+  }, 20_000);
+});
+
 describe('lo que se recibe a la vez tiene un tope', () => {
   /** An upload that sends most of its body and then waits, as a slow or hostile client would. */
   function subidaColgada(token: string, enviados: number): ClientRequest {
@@ -109,6 +148,38 @@ describe('lo que se recibe a la vez tiene un tope', () => {
     }
     await expect.poll(subir, { timeout: 20_000, interval: 100 }).toBe(200);
   }, 45_000);
+
+  it('dos conexiones que declaran 20 MB y mandan un byte no quitan sitio a nadie: entrar, la posición, un viaje hasta su fin y una foto se atienden', async () => {
+    const token = await s.entrar();
+    const goteos = [0, 1].map(() => {
+      const { port } = new URL(s.url);
+      const r = request({
+        host: '127.0.0.1',
+        port,
+        method: 'POST',
+        path: '/api/driver/pos',
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json', 'content-length': String(20 * MB) },
+      });
+      r.on('error', () => undefined);
+      r.write('{');
+      return r;
+    });
+    try {
+      await new Promise((ok) => setTimeout(ok, 200));
+      const viaje = (await s.llamar('POST', '/__sim/viajes', { json: { vehiculo: 'auto', precio: 300, km: 7.5 } })).cuerpo as { id: number };
+      const estados = [
+        (await s.llamar('POST', '/api/drivers/login', { json: { telefono: '+5351234567', clave: 'chofer123' } })).status,
+        (await s.llamar('POST', '/api/driver/pos', { token, json: { lat: 23.1, lng: -82.3 } })).status,
+        (await s.llamar('POST', `/api/trips/${viaje.id}/aceptar`, { token })).status,
+        (await s.llamar('POST', `/__sim/viajes/${viaje.id}/confirmar`)).status,
+        (await s.llamar('POST', `/api/trips/${viaje.id}/estado`, { token, json: { estado: 'terminado' } })).status,
+        (await s.llamar('POST', '/api/subir-foto', { token, form: formFoto(3 * MB) })).status,
+      ];
+      expect(estados).toEqual([200, 200, 200, 200, 200, 200]);
+    } finally {
+      for (const g of goteos) g.destroy();
+    }
+  });
 
   it('muchas subidas grandes a la vez: alguna entra, y cada una oye su respuesta (413, no una conexión cortada)', async () => {
     const token = await s.entrar();

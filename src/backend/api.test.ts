@@ -1,10 +1,11 @@
-import { beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { Respuesta } from '../prueba/servidorGuion';
-import { ApiChofer, FalloApi, RespuestaInvalida, SesionRechazada, SinConexion } from './api';
+import { ApiChofer, FalloApi, LecturaFallida, RespuestaInvalida, rechazoPropio, SinConexion, SubidaCortada, TEXTO_ILEGIBLE, type Progreso } from './api';
+import { LIMITE_SILENCIO } from './limite';
 import { guardarEnMemoria } from './archivos';
 import { textoDe } from './documento';
 import { prepararEntorno } from '../prueba/entorno';
-import { servidorDeLaSuite } from '../prueba/suite';
+import { direccionSinServidor, servidorDeLaSuite } from '../prueba/suite';
 
 const srv = servidorDeLaSuite();
 let entorno: ReturnType<typeof prepararEntorno>;
@@ -155,12 +156,15 @@ describe('replies', () => {
     ['billetera', 'GET', '/api/driver/billetera', () => ApiChofer.billetera(), 'error billetera'],
     ['perfil', 'GET', '/api/perfil', () => ApiChofer.perfil(), 'sin perfil'],
     ['tarifas', 'GET', '/api/tarifas', () => ApiChofer.tarifas(), 'error tarifas'],
-  ] as const)('%s: any status but 200 throws its own text, whatever the body says', async (_n, metodo, ruta, llamar, texto) => {
+  ] as const)('%s: any status but 2xx throws its own text, whatever the body says', async (_n, metodo, ruta, llamar, texto) => {
     srv.responder(metodo, ruta, { status: 401, cuerpo: { error: 'token inválido' } });
-    // (for perfil, a FalloApi that also says the session was refused)
-    await expect(llamar()).rejects.toSatisfy((e) => e instanceof FalloApi && e.message === texto && e.status === 401);
+    // the backend's own error document: still the operation's text, but known as the backend's
+    await expect(llamar()).rejects.toSatisfy((e) => e instanceof FalloApi && e.message === texto && e.status === 401 && e.propio);
     srv.responder(metodo, ruta, { status: 500 });
-    await expect(llamar()).rejects.toThrow(texto);
+    await expect(llamar()).rejects.toSatisfy((e) => e instanceof FalloApi && e.message === texto && !e.propio);
+    // an error page of the backend's proxy is a refusal too, not a lost connection
+    srv.responder(metodo, ruta, { status: 500, texto: '<html><h1>500 Internal Server Error</h1></html>', cabeceras: { 'content-type': 'text/html' } });
+    await expect(llamar()).rejects.toSatisfy((e) => e instanceof FalloApi && e.message === texto && !e.propio);
   });
 
   test.each([
@@ -170,33 +174,24 @@ describe('replies', () => {
     ['aceptar', 'POST', '/api/trips/3/aceptar', () => ApiChofer.aceptar(3), 'no disponible'],
     ['subirFoto', 'POST', '/api/subir-foto', () => ApiChofer.subirFoto(foto(), 'perfil'), 'error foto'],
     ['recargar', 'POST', '/api/driver/recarga', () => ApiChofer.recargar(foto(), 1500), 'error recarga'],
-  ] as const)('%s: the backend error text, its default, and a non-JSON body', async (_n, metodo, ruta, llamar, porDefecto) => {
+  ] as const)('%s: the backend error text, its default, and a body that is not JSON', async (_n, metodo, ruta, llamar, porDefecto) => {
     srv.responder(metodo, ruta, { status: 409, cuerpo: { error: 'Teléfono ya registrado' } });
-    await expect(llamar()).rejects.toThrow(new FalloApi('Teléfono ya registrado'));
+    await expect(llamar()).rejects.toThrow(new FalloApi('Teléfono ya registrado', 409, true));
     srv.responder(metodo, ruta, { status: 400, cuerpo: { error: null, otro: 1 } });
-    await expect(llamar()).rejects.toThrow(new FalloApi(porDefecto));
-    // A 200 that is not JSON is no answer; an empty one is none of the backend's either.
+    await expect(llamar()).rejects.toThrow(new FalloApi(porDefecto, 400));
+    // a refusal whose body is not JSON (a gateway's page) gives the operation's own text
+    srv.responder(metodo, ruta, { status: 502, texto: '<html>Bad Gateway</html>', cabeceras: { 'content-type': 'text/html' } });
+    await expect(llamar()).rejects.toThrow(new FalloApi(porDefecto, 502));
+    // a 2xx of the backend's that is not JSON, or empty, is its answer, but none that can be read
     srv.responder(metodo, ruta, { status: 200, texto: 'OK' });
-    await expect(llamar()).rejects.toBeInstanceOf(SinConexion);
+    await expect(llamar()).rejects.toBeInstanceOf(RespuestaInvalida);
     srv.responder(metodo, ruta, { status: 200, texto: '' });
     await expect(llamar()).rejects.toBeInstanceOf(RespuestaInvalida);
   });
 
-  test('the finish report gives the status without reading what the backend says; only no answer fails', async () => {
-    srv.responder('POST', '/api/trips/9/estado', { status: 500, cuerpo: { error: 'boom' } });
-    await expect(ApiChofer.estado(9)).resolves.toBe(500);
-    srv.responder('POST', '/api/trips/9/estado', { status: 200, texto: 'no es JSON' });
-    await expect(ApiChofer.estado(9)).rejects.toBeInstanceOf(SinConexion);
-    ApiChofer.urlBase = 'http://127.0.0.1:1/api';
-    await expect(ApiChofer.estado(9)).rejects.toBeInstanceOf(SinConexion);
-    await expect(ApiChofer.guardarPerfil({})).rejects.toBeInstanceOf(SinConexion);
-    // The position report never fails, not even unreachable.
-    await expect(ApiChofer.enviarPos(1, 2)).resolves.toBeUndefined();
-  });
-
-  // A body that is not JSON comes from something on the way (a captive portal, a cut or garbled
-  // reply), never from the backend: whatever the status, no operation takes it as an answer.
-  describe('a body that is not JSON is no answer at all', () => {
+  // A 2xx that is a page, or came by a redirect to another address, and the statuses by which the
+  // network asks for its own login: never the backend's answer, whatever the operation.
+  describe('a reply that is not the backend\'s is no answer at all', () => {
     const todas: [string, string, string, () => Promise<unknown>][] = [
       ...operaciones.map((op): [string, string, string, () => Promise<unknown>] => [op.nombre, op.metodo, op.ruta, op.llamar]),
       ['solicitud', 'POST', '/api/drivers/solicitud', () => ApiChofer.solicitud({ nombre: 'a', telefono: '1', marca: '', modelo: '', color: '', chapa: '', clave: 'x', categoria: 'auto' })],
@@ -205,12 +200,16 @@ describe('replies', () => {
     ];
     const ajenas: [string, Respuesta][] = [
       ['a portal page with 200', { status: 200, texto: '<html><body>Inicia sesión en la red</body></html>', cabeceras: { 'content-type': 'text/html' } }],
-      ['a truncated document with 200', { status: 200, texto: '{"ok": true, "id": 4', cabeceras: { 'content-type': 'application/json' } }],
-      ['garbled bytes with 200', { status: 200, texto: '\u0000\u001f\u008b\u0008', cabeceras: { 'content-type': 'application/json' } }],
-      ['a portal page with 403', { status: 403, texto: '<html>Acceso restringido</html>', cabeceras: { 'content-type': 'text/html' } }],
-      ['a proxy page with 502', { status: 502, texto: '<html>Bad Gateway</html>', cabeceras: { 'content-type': 'text/html' } }],
+      ['a page with 200 that does not say it is one', { status: 200, texto: '  <!DOCTYPE html><title>Portal</title>' }],
+      ['a redirect to a login page elsewhere', { status: 302, cabeceras: { location: '/portal/entrar' } }],
+      ['a redirect to an address that refuses', { status: 307, cabeceras: { location: '/portal/cerrado' } }],
+      ['a proxy asking for its own login, in JSON', { status: 407, cuerpo: { error: 'proxy' } }],
+      ['a network asking for its own login', { status: 511, texto: '<html>Acepta las condiciones</html>', cabeceras: { 'content-type': 'text/html' } }],
     ];
     test.each(todas)('%s', async (nombre, metodo, ruta, llamar) => {
+      // where the redirect leads, something answers 200 with JSON: still not the backend's reply
+      srv.responder('GET', '/portal/entrar', { cuerpo: { ok: true, token: 'x', url: '/y', tipos: [] } });
+      srv.responder('POST', '/portal/entrar', { cuerpo: { ok: true, token: 'x', url: '/y' } });
       for (const [caso, respuesta] of ajenas) {
         srv.responder(metodo, ruta, respuesta);
         const fallo = await llamar().then(() => undefined, (e: unknown) => e);
@@ -221,15 +220,48 @@ describe('replies', () => {
     });
   });
 
-  test('with no document to read, an empty 200 is still done and a refusal in JSON keeps its meaning', async () => {
-    srv.responder('POST', '/api/trips/9/estado', { status: 200, texto: '' });
-    await expect(ApiChofer.estado(9)).resolves.toBe(200);
-    srv.responder('POST', '/api/trips/9/estado', { status: 409, cuerpo: { error: 'ya terminado' } });
-    await expect(ApiChofer.estado(9)).resolves.toBe(409);
-    srv.responder('PUT', '/api/perfil', { status: 200, texto: '' });
-    await expect(ApiChofer.guardarPerfil({ nombre: 'Ana' })).resolves.toBeUndefined();
-    srv.responder('PUT', '/api/perfil', { status: 400, cuerpo: { error: 'Nombre demasiado largo' } });
-    await expect(ApiChofer.guardarPerfil({ nombre: 'Ana' })).rejects.toThrow(new FalloApi('Nombre demasiado largo'));
+  // reply → what the finish report gives, what the profile save gives (both read no document)
+  test.each<[string, Respuesta, { estado: true | [number, boolean] | 'sin conexión'; guardar: true | string }]>([
+    ['204', { status: 204 }, { estado: true, guardar: true }],
+    ['201 with JSON', { status: 201, cuerpo: { id: 9 } }, { estado: true, guardar: true }],
+    ['200 with text "OK"', { status: 200, texto: 'OK' }, { estado: true, guardar: true }],
+    ['200 with a document cut short', { status: 200, texto: '{"ok": true, "id"', cabeceras: { 'content-type': 'application/json' } }, { estado: true, guardar: true }],
+    ['200, an empty body', { status: 200, texto: '' }, { estado: true, guardar: true }],
+    ['409 with the backend\'s error', { status: 409, cuerpo: { error: 'ya terminado' } }, { estado: [409, true], guardar: 'ya terminado' }],
+    ['401 with the backend\'s error', { status: 401, cuerpo: { error: 'Sesión no válida' } }, { estado: [401, true], guardar: 'Sesión no válida' }],
+    ['413 with the backend\'s error', { status: 413, cuerpo: { error: 'demasiado' } }, { estado: [413, true], guardar: 'demasiado' }],
+    ['500 with no body', { status: 500 }, { estado: [500, false], guardar: 'error perfil' }],
+    ['500 with an HTML error page', { status: 500, texto: '<html>Internal Server Error</html>', cabeceras: { 'content-type': 'text/html' } }, { estado: [500, false], guardar: 'error perfil' }],
+    ['403 from a proxy, empty', { status: 403, texto: '' }, { estado: [403, false], guardar: 'error perfil' }],
+    ['200 with a portal page', { status: 200, texto: '<html>Inicia sesión</html>', cabeceras: { 'content-type': 'text/html' } }, { estado: 'sin conexión', guardar: 'sin conexión' }],
+    ['407 from a proxy', { status: 407, cuerpo: { error: 'proxy' } }, { estado: 'sin conexión', guardar: 'sin conexión' }],
+  ])('a report answered %s', async (_caso, respuesta, esperado) => {
+    srv.responder('POST', '/api/trips/9/estado', respuesta);
+    srv.responder('PUT', '/api/perfil', respuesta);
+    const como = (e: unknown) => (e instanceof SinConexion ? 'sin conexión' : e);
+    const estado = await ApiChofer.estado(9).then(() => true, como);
+    const guardado = await ApiChofer.guardarPerfil({ nombre: 'Ana' }).then(() => true, como);
+    if (Array.isArray(esperado.estado)) {
+      const [status, propio] = esperado.estado;
+      expect(estado).toBeInstanceOf(FalloApi);
+      expect([(estado as FalloApi).status, (estado as FalloApi).propio]).toEqual([status, propio]);
+    } else {
+      expect(estado).toBe(esperado.estado);
+    }
+    // a text is the refusal's own, but for a lost connection
+    if (typeof esperado.guardar === 'string' && esperado.guardar !== 'sin conexión') {
+      expect(guardado).toBeInstanceOf(FalloApi);
+      expect((guardado as Error).message).toBe(esperado.guardar);
+    } else {
+      expect(guardado).toBe(esperado.guardar);
+    }
+  });
+
+  test('an unreachable backend fails every report but the position\'s', async () => {
+    ApiChofer.urlBase = `${await direccionSinServidor()}/api`;
+    await expect(ApiChofer.estado(9)).rejects.toBeInstanceOf(SinConexion);
+    await expect(ApiChofer.guardarPerfil({})).rejects.toBeInstanceOf(SinConexion);
+    await expect(ApiChofer.enviarPos(1, 2)).resolves.toBeUndefined();
   });
 
   test('the finish report can go with the token of the session that finished the trip', async () => {
@@ -239,19 +271,6 @@ describe('replies', () => {
     await ApiChofer.estado(9, { token: null });
     await ApiChofer.estado(9);
     expect(srv.peticiones.map((p) => p.headers.authorization)).toEqual(['Bearer tok-viejo', undefined, 'Bearer tok-actual']);
-  });
-
-  // reply to PUT /perfil → what the save gives
-  test.each<[string, Respuesta, Error | undefined]>([
-    ['200, an empty body', { status: 200, texto: '' }, undefined],
-    ['500 with no body', { status: 500 }, new FalloApi('error perfil')],
-    ['an error page (no answer)', { status: 502, texto: '<html>Bad Gateway</html>' }, new SinConexion()],
-    ['the backend\'s error text', { status: 401, cuerpo: { error: 'Sesión no válida' } }, new FalloApi('Sesión no válida')],
-  ])('a profile save answered %s', async (_caso, respuesta, fallo) => {
-    srv.responder('PUT', '/api/perfil', respuesta);
-    const guardado = ApiChofer.guardarPerfil({ nombre: 'Ana' });
-    if (fallo === undefined) await expect(guardado).resolves.toBeUndefined();
-    else await expect(guardado).rejects.toSatisfy((e) => e instanceof fallo.constructor && (e as Error).message === fallo.message);
   });
 
   test('an aborted request ends at once as a lost connection and closes its connection', async () => {
@@ -297,7 +316,7 @@ describe('replies', () => {
   test('replies read only their own members: an "error", "token" or tariff under "__proto__" is not there', async () => {
     const cruda = (texto: string, status = 200) => ({ status, texto, cabeceras: { 'content-type': 'application/json' } });
     srv.guion('POST', '/api/drivers/login', cruda('{"__proto__": {"error": "falso"}}', 401), cruda('{"__proto__": {"token": "robado"}}'));
-    await expect(ApiChofer.login('a', 'b')).rejects.toThrow(new FalloApi('error'));
+    await expect(ApiChofer.login('a', 'b')).rejects.toThrow(new FalloApi('error', 401));
     await expect(ApiChofer.login('a', 'b')).rejects.toBeInstanceOf(RespuestaInvalida);
     expect(ApiChofer.tokenSesion).toBeNull();
     srv.responder('GET', '/api/tarifas', cruda('{"tipos": [{"id": "auto", "__proto__": {"nombre": "Falso"}}]}'));
@@ -307,22 +326,26 @@ describe('replies', () => {
     expect(tarifa.nombre).toBeUndefined();
   });
 
+  // the profile's refusal → whether it is the backend's own refusal of the session
   test.each<[string, Respuesta, boolean]>([
-    ['401 with the backend\'s JSON', { status: 401, cuerpo: { error: 'Sesión no válida: vuelve a entrar' } }, true],
-    ['403 with the backend\'s JSON', { status: 403, cuerpo: {} }, true],
+    ['401 with the backend\'s error', { status: 401, cuerpo: { error: 'Sesión no válida: vuelve a entrar' } }, true],
+    ['403 with the backend\'s error', { status: 403, cuerpo: { error: 'Cuenta suspendida' } }, true],
+    ['404 with the backend\'s error', { status: 404, cuerpo: { error: 'Chofer no encontrado' } }, true],
+    ['410 with the backend\'s error', { status: 410, cuerpo: { error: 'Cuenta borrada' } }, true],
+    ['403 with a JSON object that names no error', { status: 403, cuerpo: {} }, false],
     ['401 with a portal\'s page', { status: 401, texto: '<html>Inicia sesión en la red</html>' }, false],
     ['403 with an empty body', { status: 403, texto: '' }, false],
     ['403 with JSON that is not an object', { status: 403, cuerpo: 'prohibido' }, false],
-    ['407 from a proxy, in JSON', { status: 407, cuerpo: { error: 'proxy' } }, false],
+    ['404 from a proxy, as a page', { status: 404, texto: '<html>Not Found</html>', cabeceras: { 'content-type': 'text/html' } }, false],
     ['408', { status: 408, cuerpo: { error: 'x' } }, false],
     ['429', { status: 429, cuerpo: { error: 'x' } }, false],
     ['503', { status: 503, cuerpo: { error: 'x' } }, false],
-  ])('perfil, %s: the session refused: %s', async (_caso, respuesta, rechazada) => {
+  ])('perfil, %s: the backend refused the session: %s', async (_caso, respuesta, rechazada) => {
     srv.responder('GET', '/api/perfil', respuesta);
     const fallo = await ApiChofer.perfil().catch((e: unknown) => e);
-    expect(fallo instanceof SesionRechazada).toBe(rechazada);
+    expect(rechazoPropio(fallo, [401, 403, 404, 410])).toBe(rechazada);
     // shown as before: the operation's own text
-    if (rechazada) expect((fallo as Error).message).toBe('sin perfil');
+    expect((fallo as Error).message).toBe('sin perfil');
   });
 
   test('a failed operation never clears the token by itself', async () => {
@@ -330,6 +353,60 @@ describe('replies', () => {
     srv.responder('GET', '/api/perfil', { status: 401, cuerpo: { error: 'no' } });
     await expect(ApiChofer.perfil()).rejects.toThrow('sin perfil');
     expect(ApiChofer.tokenSesion).toBe('vigente');
+  });
+
+  test('a reader of the app\'s own that fails (a function this engine lacks) is no lost connection and no raw error', async () => {
+    srv.responder('POST', '/api/drivers/login', { cuerpo: { token: 'n', aprobado: true } });
+    srv.responder('GET', '/api/perfil', { cuerpo: { driver: { aprobado: 1 } } });
+    const hasOwn = Object.hasOwn;
+    try {
+      // as on an engine older than Chromium 93, for the readers alone (Node's own fetch needs it)
+      Object.hasOwn = (o: object, k: PropertyKey) => {
+        if (Object.getPrototypeOf(o) === null) throw new TypeError('Object.hasOwn is not a function');
+        return hasOwn(o, k);
+      };
+      for (const llamar of [() => ApiChofer.login('a', 'b'), () => ApiChofer.tarifas()]) {
+        const fallo = await llamar().catch((e: unknown) => e);
+        expect(fallo).toBeInstanceOf(LecturaFallida);
+        expect((fallo as Error).message).toBe(TEXTO_ILEGIBLE);
+      }
+    } finally {
+      Object.hasOwn = hasOwn;
+    }
+    expect(ApiChofer.tokenSesion).toBeNull();
+  });
+});
+
+describe('uploads', () => {
+  test('progress comes as the body goes, up to all of it; the reply is read as any other', async () => {
+    srv.responder('POST', '/api/subir-foto', { cuerpo: { url: '/f.jpg' } });
+    const vistos: Progreso[] = [];
+    await ApiChofer.subirFoto(foto(300_000), 'perfil', { alProgreso: (p) => vistos.push(p) });
+    expect(vistos.length).toBeGreaterThan(3);
+    const ultimo = vistos[vistos.length - 1];
+    expect(ultimo.enviados).toBe(ultimo.total);
+    expect(ultimo.total).toBeGreaterThan(300_000);
+    expect(vistos.every((p, i) => i === 0 || p.enviados > vistos[i - 1].enviados)).toBe(true);
+  });
+
+  describe('with the clock held', () => {
+    beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }));
+    afterEach(() => vi.useRealTimers());
+
+    test('no time limit while it moves; silent for the limit once all is sent, it is cut, saying how far it went', async () => {
+      srv.responder('POST', '/api/driver/recarga', { sinRespuesta: true });
+      const vistos: Progreso[] = [];
+      const subida = ApiChofer.recargar(foto(50_000), 2000, { alProgreso: (p) => vistos.push(p) }).catch((e: unknown) => e);
+      await vi.waitFor(() => expect(srv.sinContestar).toBe(1));
+      await vi.advanceTimersByTimeAsync(LIMITE_SILENCIO - 1000);
+      expect(srv.sinContestar).toBe(1);
+      await vi.advanceTimersByTimeAsync(1000);
+      const fallo = await subida;
+      expect(fallo).toBeInstanceOf(SubidaCortada);
+      expect(fallo).toBeInstanceOf(SinConexion);
+      expect([(fallo as SubidaCortada).enviados, (fallo as SubidaCortada).total]).toEqual([vistos.at(-1)?.total, vistos.at(-1)?.total]);
+      await vi.waitFor(() => expect(srv.sinContestar).toBe(0));
+    });
   });
 });
 

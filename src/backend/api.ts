@@ -3,6 +3,7 @@ import { copia, decodificar, esObjeto, miembro, textoDe, type Documento, type Js
 import { redondeado } from './formato';
 import { almacen } from './preferencias';
 import { leerArchivo, nombreDeArchivo } from './archivos';
+import { LIMITE_SILENCIO } from './limite';
 import type { IdViaje } from './tipos';
 import { telefonoCanonico } from './telefono';
 
@@ -12,12 +13,31 @@ export class FalloApi extends Error {
   readonly valor: Json;
   /** The reply's status, where the caller must tell one refusal from another. */
   readonly status: number | undefined;
-  constructor(valor: Json, status?: number) {
+  /**
+   * The reply was the backend's own error document (a JSON object with an "error"): its refusal,
+   * not the word of a proxy or a portal on the way.
+   */
+  readonly propio: boolean;
+  constructor(valor: Json, status?: number, propio = false) {
     super(textoDe(valor));
     this.name = 'FalloApi';
     this.valor = valor;
     this.status = status;
+    this.propio = propio;
   }
+}
+
+/** The backend's own error document with one of these statuses: its refusal, final for what was asked. */
+export function rechazoPropio(e: unknown, estados: readonly number[]): e is FalloApi & { status: number } {
+  return e instanceof FalloApi && e.propio && e.status !== undefined && estados.includes(e.status);
+}
+
+/**
+ * A failure that may hide a request the backend took all the same: no answer, one that could not
+ * be read, or a 5xx that is not the backend's own word (its gateway's page).
+ */
+export function quizaRecibida(e: unknown): boolean {
+  return e instanceof SinConexion || e instanceof RespuestaInvalida || (e instanceof FalloApi && !e.propio && (e.status ?? 0) >= 500);
 }
 
 /** The backend answered something that is not the JSON we need. */
@@ -25,6 +45,20 @@ export class RespuestaInvalida extends Error {
   constructor(detalle: string, options?: ErrorOptions) {
     super(`Respuesta no válida del servidor (${detalle})`, options);
     this.name = 'RespuestaInvalida';
+  }
+}
+
+export const TEXTO_ILEGIBLE = 'La app no pudo leer la respuesta del servidor.';
+
+/**
+ * The app's own reading of a reply failed (a `TypeError`, a function this engine lacks): the
+ * backend answered, so it is never a lost connection, and the raw error means nothing to a driver.
+ */
+export class LecturaFallida extends RespuestaInvalida {
+  constructor(options?: ErrorOptions) {
+    super('lectura', options);
+    this.message = TEXTO_ILEGIBLE;
+    this.name = 'LecturaFallida';
   }
 }
 
@@ -37,8 +71,8 @@ export class SinConexion extends Error {
 }
 
 /**
- * A body that is not JSON (a captive portal's page, a reply cut or garbled on the way): whatever
- * its status it is not the backend's answer, so it counts as none, like a lost connection.
+ * A reply that is not the backend's (a captive portal's page, a redirect elsewhere, a proxy asking
+ * for its own login, a body cut on the way): it counts as none, like a lost connection.
  */
 class RespuestaAjena extends SinConexion {
   constructor(options?: ErrorOptions) {
@@ -47,15 +81,30 @@ class RespuestaAjena extends SinConexion {
   }
 }
 
-/**
- * The backend itself refused the session: a 401 or 403 whose body is its own JSON. Anything
- * else (a proxy's 407, a captive portal's page, a 5xx, a 408 or 429) is no answer at all.
- */
-export class SesionRechazada extends FalloApi {
-  declare readonly status: number;
-  constructor(fallo: string, status: number) {
-    super(fallo, status);
-    this.name = 'SesionRechazada';
+/** An upload that stopped moving: nothing went up or came back for a while, so it was given up. */
+export class SubidaCortada extends SinConexion {
+  constructor(
+    readonly enviados: number,
+    readonly total: number,
+  ) {
+    super();
+    this.message = total > 0 && enviados >= total ? 'La subida se cortó esperando la respuesta del servidor' : 'La subida se cortó: la conexión dejó de avanzar';
+    this.name = 'SubidaCortada';
+  }
+}
+
+/** Whatever went wrong while a reply was read, told as what it is: ours pass, a reader's own is `LecturaFallida`. */
+function comoLectura(e: unknown): Error {
+  if (e instanceof FalloApi || e instanceof RespuestaInvalida || e instanceof SinConexion) return e;
+  return new LecturaFallida({ cause: e });
+}
+
+/** Reads a reply's document outside the client with the client's rule: a reader's own error is `LecturaFallida`. */
+export function leyendo<T>(leer: () => T): T {
+  try {
+    return leer();
+  } catch (e) {
+    throw comoLectura(e);
   }
 }
 
@@ -67,16 +116,43 @@ export function textoDeFallo(e: unknown): string {
 
 type Cuerpo = { json: Documento } | { partes: Parte[] } | undefined;
 
+/** How far an upload is: bytes handed to the connection, of the whole request body. */
+export interface Progreso {
+  enviados: number;
+  total: number;
+}
+
 /** What a caller may add to any operation: the signal that abandons it (its time limit, a closed screen). */
 export interface Opciones {
   senal?: AbortSignal;
 }
+
+/** An upload's options: besides its signal, who hears how far it is. */
+export interface OpcionesSubida extends Opciones {
+  alProgreso?: (p: Progreso) => void;
+}
 type Parte = { campo: string; valor: string } | { campo: string; ruta: string };
 
+/** A reply as it arrived, before the rule of answers looks at it. */
+interface Llegada {
+  status: number;
+  /** The address the reply came from, after any redirect. */
+  direccion: string;
+  tipo: string | null;
+  bytes: ArrayBuffer;
+}
+
+/** A reply the backend gave: its status and its decoded body, or why the body could not be decoded. */
 interface Respuesta {
   status: number;
-  /** The decoded body, or undefined when there is none; a body that is not JSON throws `RespuestaAjena`. */
-  documento(): Promise<Json | undefined>;
+  /** 2xx. */
+  exito: boolean;
+  /** The decoded body, or undefined when there is none or it is not JSON. */
+  documento: Json | undefined;
+  /** Why the body is not JSON, when it is not. */
+  ilegible?: unknown;
+  /** The "error" of the backend's own error document, when the reply is one. */
+  error?: Json;
 }
 
 const CLAVE_TOKEN = 'token_ch';
@@ -122,10 +198,54 @@ function decodificarTexto(bytes: ArrayBuffer, etiqueta: string): string {
   }
 }
 
-/** A document where one is needed: an empty body is no reply of the backend's either. */
-function conDocumento(v: Json | undefined): Json {
-  if (v === undefined) throw new RespuestaInvalida('vacía');
-  return v;
+/** A page (HTML, XML): what a portal or a proxy answers; no operation of the backend's answers so. */
+function esPagina(tipo: string | null, texto: string): boolean {
+  return /html|xml/i.test(tipo ?? '') || /^\s*</.test(texto);
+}
+
+/** Who hears that the backend answered (a 2xx of its own): a connection that works again. */
+const oyentesDeRespuesta = new Set<() => void>();
+
+/** Statuses that mean the network on the way answered, not the backend: a proxy's login, a portal's. */
+const DE_LA_RED = new Set([407, 511]);
+
+/**
+ * The one rule of what counts as the backend's answer. A reply that came by a redirect to another
+ * address is not, whatever its status; nor is a 2xx that is a page: the connection lies, and it
+ * counts as none. 407 and 511 are the network's own. Any other status is the backend's (or its
+ * proxy's) failure, read for its error document when it is one.
+ */
+function juzgar(llegada: Llegada, pedida: URL, multipart: boolean): Respuesta {
+  const { status, tipo } = llegada;
+  if (DE_LA_RED.has(status)) throw new RespuestaAjena();
+  const etiqueta = multipart ? 'utf-8' : (charsetDe(tipo) ?? (/json/i.test(tipo ?? '') ? 'utf-8' : 'latin1'));
+  const texto = decodificarTexto(llegada.bytes, etiqueta);
+  const exito = status >= 200 && status < 300;
+  // Whatever answers at another address is not the backend answering this request.
+  if (llegada.direccion !== '' && llegada.direccion !== pedida.href) throw new RespuestaAjena();
+  const ajena = esPagina(tipo, texto);
+  if (exito && ajena) throw new RespuestaAjena();
+  const r: Respuesta = { status, exito, documento: undefined };
+  if (texto.trim() !== '') {
+    try {
+      r.documento = decodificar(texto);
+    } catch (e) {
+      r.ilegible = e;
+    }
+  }
+  if (!exito && !ajena && esObjeto(r.documento)) {
+    const error = miembro(r.documento, 'error');
+    if (error !== undefined && error !== null) r.error = error;
+  }
+  if (exito) for (const oyente of [...oyentesDeRespuesta]) oyente();
+  return r;
+}
+
+/** A document where one is needed: an empty body, or one that is not JSON, is none to read. */
+function conDocumento(r: Respuesta): Json {
+  if (r.ilegible !== undefined) throw new RespuestaInvalida('no es JSON', { cause: r.ilegible });
+  if (r.documento === undefined) throw new RespuestaInvalida('vacía');
+  return r.documento;
 }
 
 function aObjeto(v: Json, que = 'se esperaba un objeto'): Documento {
@@ -133,10 +253,14 @@ function aObjeto(v: Json, que = 'se esperaba un objeto'): Documento {
   return v;
 }
 
-/** Throws the decoded body's "error", or the operation's own text when there is none. */
-function falloDelBackend(cuerpo: Json, porDefecto: string): never {
-  const error = esObjeto(cuerpo) ? miembro(cuerpo, 'error') : undefined;
-  throw new FalloApi(error === undefined || error === null ? porDefecto : error);
+/** A refusal: the backend's own "error" when its error document says one, else the operation's own text. */
+function fallo(r: Respuesta, porDefecto: string): FalloApi {
+  return r.error === undefined ? new FalloApi(porDefecto, r.status) : new FalloApi(r.error, r.status, true);
+}
+
+/** A refusal that shows the operation's fixed text whatever the body says, but still knows whose it was. */
+function falloFijo(r: Respuesta, texto: string): FalloApi {
+  return new FalloApi(texto, r.status, r.error !== undefined);
 }
 
 export class ApiChofer {
@@ -205,129 +329,74 @@ export class ApiChofer {
     await a.quitar(CLAVE_DUENO).catch(() => undefined);
   }
 
+  /** Hears every 2xx of the backend's own (a connection that answers); gives the way to stop hearing. */
+  static alResponder(oyente: () => void): () => void {
+    oyentesDeRespuesta.add(oyente);
+    return () => oyentesDeRespuesta.delete(oyente);
+  }
+
   private static async pedir(
     metodo: 'GET' | 'POST' | 'PUT',
     ruta: string,
     cabeceras: Record<string, string>,
     cuerpo: Cuerpo,
-    senal?: AbortSignal,
+    { senal, alProgreso }: OpcionesSubida = {},
   ): Promise<Respuesta> {
     const url = new URL(ApiChofer.urlBase + ruta);
-    let body: BodyInit | undefined;
-    let multipart = false;
-    if (cuerpo && 'json' in cuerpo) {
-      body = new TextEncoder().encode(JSON.stringify(cuerpo.json));
-    } else if (cuerpo) {
-      multipart = true;
-      const form = new FormData();
-      const archivos: { campo: string; nombre: string; datos: Blob }[] = [];
-      // Every file is read before anything is sent: a missing one fails the whole request.
-      for (const p of cuerpo.partes) {
-        if ('ruta' in p) {
-          const datos = await leerArchivo(p.ruta);
-          archivos.push({ campo: p.campo, nombre: nombreDeArchivo(p.ruta), datos });
-        }
-      }
-      for (const p of cuerpo.partes) if ('valor' in p) form.append(p.campo, p.valor);
-      for (const a of archivos) {
-        form.append(a.campo, new Blob([a.datos], { type: 'application/octet-stream' }), a.nombre);
-      }
-      body = form;
+    let llegada: Llegada;
+    if (cuerpo && 'partes' in cuerpo) {
       // The form sets its own multipart type and boundary; of ours only Authorization stays.
-      cabeceras = sinTipo(cabeceras);
+      llegada = await subir(url, sinTipo(cabeceras), await formulario(cuerpo.partes), senal, alProgreso);
+    } else {
+      const body = cuerpo ? new TextEncoder().encode(JSON.stringify(cuerpo.json)) : undefined;
+      // A request without a body has no type to name; it saves the header on every poll.
+      llegada = await traer(url, metodo, body === undefined ? sinTipo(cabeceras) : cabeceras, body, senal);
     }
-    // A request without a body has no type to name; it saves the header on every poll.
-    if (body === undefined) cabeceras = sinTipo(cabeceras);
-    let r: Response;
     try {
-      r = await fetch(url, {
-        method: metodo,
-        headers: cabeceras,
-        body,
-        credentials: 'omit',
-        // The backend has no use for the page's address; its origin it gets anyway. With no
-        // referrer at all, Chromium 69 sends "Origin: null", which a backend refuses.
-        referrerPolicy: 'strict-origin',
-        // A GET is checked with the backend every time (a cached copy is never taken as it is);
-        // of the modes that make sure of it, this one adds the fewest bytes (max-age=0, no Pragma).
-        // POST and PUT are never answered from a cache.
-        cache: metodo === 'GET' ? 'no-cache' : 'default',
-        signal: senal,
-      });
+      return juzgar(llegada, url, cuerpo !== undefined && 'partes' in cuerpo);
     } catch (e) {
-      throw new SinConexion({ cause: e });
+      throw comoLectura(e);
     }
-    return {
-      status: r.status,
-      async documento() {
-        let bytes: ArrayBuffer;
-        try {
-          bytes = await r.arrayBuffer();
-        } catch (e) {
-          throw new SinConexion({ cause: e });
-        }
-        const tipo = r.headers.get('content-type');
-        const etiqueta = multipart ? 'utf-8' : (charsetDe(tipo) ?? (/json/i.test(tipo ?? '') ? 'utf-8' : 'latin1'));
-        const texto = decodificarTexto(bytes, etiqueta);
-        if (texto.trim() === '') return undefined;
-        try {
-          return decodificar(texto);
-        } catch (e) {
-          throw new RespuestaAjena({ cause: e });
-        }
-      },
-    };
   }
 
   /**
-   * Fixed-text pattern: any status but 200 throws `fallo`, whatever the JSON says; 200 must be a
-   * JSON object. With `sesion`, a 401 or 403 must be an object to be the backend's own refusal.
+   * Fixed-text pattern: any status but 2xx throws `fallo`, whatever the JSON says (the error says
+   * whether the backend's own document refused it); 2xx must be a JSON object.
    */
-  private static async objetoFijo(
-    ruta: string,
-    cabeceras: Record<string, string>,
-    fallo: string,
-    senal?: AbortSignal,
-    sesion = false,
-  ): Promise<Documento> {
-    const r = await ApiChofer.pedir('GET', ruta, cabeceras, undefined, senal);
-    const cuerpo = await r.documento();
-    if (sesion && (r.status === 401 || r.status === 403)) {
-      throw esObjeto(cuerpo) ? new SesionRechazada(fallo, r.status) : new FalloApi(fallo, r.status);
-    }
-    if (r.status !== 200) throw new FalloApi(fallo, r.status);
-    return aObjeto(conDocumento(cuerpo));
+  private static async objetoFijo(ruta: string, cabeceras: Record<string, string>, fallo: string, senal?: AbortSignal): Promise<Documento> {
+    const r = await ApiChofer.pedir('GET', ruta, cabeceras, undefined, { senal });
+    if (!r.exito) throw falloFijo(r, fallo);
+    return leyendo(() => aObjeto(conDocumento(r)));
   }
 
-  /** Backend-error pattern: the body is decoded first, whatever the status. */
+  /** Backend-error pattern: a refusal throws the backend's "error", or the operation's own text; 2xx needs its document. */
   private static async conErrorDelBackend(
     metodo: 'GET' | 'POST',
     ruta: string,
     cabeceras: Record<string, string>,
     cuerpo: Cuerpo,
     porDefecto: string,
-    senal?: AbortSignal,
+    opciones?: OpcionesSubida,
   ): Promise<Json> {
-    const r = await ApiChofer.pedir(metodo, ruta, cabeceras, cuerpo, senal);
-    const decodificado = conDocumento(await r.documento());
-    if (r.status !== 200) falloDelBackend(decodificado, porDefecto);
-    return decodificado;
+    const r = await ApiChofer.pedir(metodo, ruta, cabeceras, cuerpo, opciones);
+    if (!r.exito) throw fallo(r, porDefecto);
+    return conDocumento(r);
   }
 
   /**
-   * Ignored-reply pattern: what the backend says is not looked at, but a body that is not JSON
-   * is not the backend's at all and throws. Gives the status.
+   * A report whose reply is not read: any 2xx of the backend is done, whatever its body. A refusal
+   * throws, with the backend's "error" when it sent one.
    */
-  private static async sinMirar(
+  private static async informe(
     metodo: 'POST' | 'PUT',
     ruta: string,
     cabeceras: Record<string, string>,
     json: Documento,
+    porDefecto: string,
     senal?: AbortSignal,
-  ): Promise<number> {
-    const r = await ApiChofer.pedir(metodo, ruta, cabeceras, { json }, senal);
-    await r.documento();
-    return r.status;
+  ): Promise<void> {
+    const r = await ApiChofer.pedir(metodo, ruta, cabeceras, { json }, { senal });
+    if (!r.exito) throw fallo(r, porDefecto);
   }
 
   static version(rol: string, { senal }: Opciones = {}): Promise<Documento> {
@@ -335,15 +404,17 @@ export class ApiChofer {
   }
 
   static async login(telefono: string, clave: string, { senal }: Opciones = {}): Promise<Documento> {
-    const doc = aObjeto(
-      await ApiChofer.conErrorDelBackend('POST', '/drivers/login', ApiChofer.headers(), { json: { telefono, clave } }, 'error', senal),
-    );
-    const token = miembro(doc, 'token');
-    if (typeof token !== 'string') throw new RespuestaInvalida('sin token');
+    const v = await ApiChofer.conErrorDelBackend('POST', '/drivers/login', ApiChofer.headers(), { json: { telefono, clave } }, 'error', { senal });
+    const token = leyendo(() => {
+      const t = miembro(aObjeto(v), 'token');
+      if (typeof t !== 'string') throw new RespuestaInvalida('sin token');
+      return t;
+    });
     await ApiChofer.guardarToken(token, telefono);
-    return doc;
+    return aObjeto(v);
   }
 
+  /** An upload: no time limit while it moves; one that stops moving throws `SubidaCortada`. */
   static async solicitud(datos: {
     nombre: string;
     telefono: string;
@@ -357,7 +428,7 @@ export class ApiChofer {
     licenciaFrente?: string;
     licenciaAtras?: string;
     fotoCarro?: string;
-  }, { senal }: Opciones = {}): Promise<Documento> {
+  }, opciones: OpcionesSubida = {}): Promise<Documento> {
     const partes: Parte[] = (['nombre', 'telefono', 'marca', 'modelo', 'color', 'chapa', 'clave', 'categoria'] as const).map(
       (campo) => ({ campo, valor: datos[campo] }),
     );
@@ -368,7 +439,8 @@ export class ApiChofer {
       ['foto_carro', datos.fotoCarro],
     ] as const;
     for (const [campo, ruta] of archivos) if (ruta !== undefined) partes.push({ campo, ruta });
-    return aObjeto(await ApiChofer.conErrorDelBackend('POST', '/drivers/solicitud', {}, { partes }, 'error', senal));
+    const v = await ApiChofer.conErrorDelBackend('POST', '/drivers/solicitud', {}, { partes }, 'error', opciones);
+    return leyendo(() => aObjeto(v));
   }
 
   static miEstado({ senal }: Opciones = {}): Promise<Documento> {
@@ -376,15 +448,14 @@ export class ApiChofer {
   }
 
   static async buscando({ senal }: Opciones = {}): Promise<Json[]> {
-    const v = await ApiChofer.conErrorDelBackend('GET', '/trips/buscando', ApiChofer.headers(), undefined, 'error', senal);
+    const v = await ApiChofer.conErrorDelBackend('GET', '/trips/buscando', ApiChofer.headers(), undefined, 'error', { senal });
     if (!Array.isArray(v)) throw new RespuestaInvalida('se esperaba una lista');
     return v;
   }
 
   static async aceptar(id: IdViaje, { senal }: Opciones = {}): Promise<Documento> {
-    return aObjeto(
-      await ApiChofer.conErrorDelBackend('POST', `/trips/${id}/aceptar`, ApiChofer.headers(), undefined, 'no disponible', senal),
-    );
+    const v = await ApiChofer.conErrorDelBackend('POST', `/trips/${id}/aceptar`, ApiChofer.headers(), undefined, 'no disponible', { senal });
+    return leyendo(() => aObjeto(v));
   }
 
   static estadoViaje(id: IdViaje, { senal }: Opciones = {}): Promise<Documento> {
@@ -392,17 +463,18 @@ export class ApiChofer {
   }
 
   /**
-   * Reports the trip finished. What the reply says is not read, but its status is given: only a
-   * 200 says the backend took it. `token` sends it for the session that finished the trip.
+   * Reports the trip finished: any 2xx of the backend takes it, whatever its body. A refusal
+   * throws a `FalloApi` whose status and `propio` tell a final refusal from one to try again.
+   * `token` sends it for the session that finished the trip.
    */
-  static estado(id: IdViaje, { senal, token }: Opciones & { token?: string | null } = {}): Promise<number> {
+  static estado(id: IdViaje, { senal, token }: Opciones & { token?: string | null } = {}): Promise<void> {
     const cabeceras = token === undefined ? ApiChofer.headers() : ApiChofer.headersCon(token);
-    return ApiChofer.sinMirar('POST', `/trips/${id}/estado`, cabeceras, { estado: 'terminado' }, senal);
+    return ApiChofer.informe('POST', `/trips/${id}/estado`, cabeceras, { estado: 'terminado' }, 'error', senal);
   }
 
   static async enviarPos(lat: number, lng: number, { senal }: Opciones = {}): Promise<void> {
     try {
-      await ApiChofer.sinMirar('POST', '/driver/pos', ApiChofer.headers(), { lat, lng }, senal);
+      await ApiChofer.informe('POST', '/driver/pos', ApiChofer.headers(), { lat, lng }, 'error', senal);
     } catch {
       // a lost report is replaced by the next one
     }
@@ -412,49 +484,147 @@ export class ApiChofer {
     return ApiChofer.objetoFijo('/driver/billetera', ApiChofer.headers(), 'error billetera', senal);
   }
 
-  static async recargar(rutaComprobante: string, monto: number, { senal }: Opciones = {}): Promise<void> {
+  static async recargar(rutaComprobante: string, monto: number, opciones: OpcionesSubida = {}): Promise<void> {
     const h: Record<string, string> = {};
     if (ApiChofer.tokenSesion !== null) h.Authorization = `Bearer ${ApiChofer.tokenSesion}`;
     const partes: Parte[] = [
       { campo: 'monto', valor: redondeado(monto, 0) },
       { campo: 'comprobante', ruta: rutaComprobante },
     ];
-    await ApiChofer.conErrorDelBackend('POST', '/driver/recarga', h, { partes }, 'error recarga', senal);
+    await ApiChofer.conErrorDelBackend('POST', '/driver/recarga', h, { partes }, 'error recarga', opciones);
   }
 
-  /** A 401 or 403 that is the backend's own JSON throws `SesionRechazada`. */
+  /** The session's driver, as the backend holds it; a refusal says whether it was the backend's own. */
   static perfil({ senal }: Opciones = {}): Promise<Documento> {
-    return ApiChofer.objetoFijo('/perfil', ApiChofer.headers(), 'sin perfil', senal, true);
+    return ApiChofer.objetoFijo('/perfil', ApiChofer.headers(), 'sin perfil', senal);
   }
 
   /**
-   * Saves the three texts. Any status but 200 fails with the backend's "error", or "error perfil":
-   * a refused save must not look saved. What a 200 says is not looked at, but it must be JSON or empty.
+   * Saves the three texts: any 2xx of the backend is saved, whatever its body. A refusal fails with
+   * the backend's "error", or "error perfil": a refused save must not look saved.
    */
-  static async guardarPerfil(datos: { nombre?: string; carro?: string; chapa?: string }, { senal }: Opciones = {}): Promise<void> {
+  static guardarPerfil(datos: { nombre?: string; carro?: string; chapa?: string }, { senal }: Opciones = {}): Promise<void> {
     const json = { nombre: datos.nombre ?? null, carro: datos.carro ?? null, chapa: datos.chapa ?? null };
-    const r = await ApiChofer.pedir('PUT', '/perfil', ApiChofer.headers(), { json }, senal);
-    const cuerpo = await r.documento();
-    if (r.status === 200) return;
-    falloDelBackend(cuerpo ?? null, 'error perfil');
+    return ApiChofer.informe('PUT', '/perfil', ApiChofer.headers(), json, 'error perfil', senal);
   }
 
-  static async subirFoto(rutaFoto: string, tipo: string, { senal }: Opciones = {}): Promise<string> {
+  static async subirFoto(rutaFoto: string, tipo: string, opciones: OpcionesSubida = {}): Promise<string> {
     const partes: Parte[] = [
       { campo: 'tipo', valor: tipo },
       { campo: 'foto', ruta: rutaFoto },
     ];
-    const doc = await ApiChofer.conErrorDelBackend('POST', '/subir-foto', ApiChofer.headers(), { partes }, 'error foto', senal);
-    const url = esObjeto(doc) ? miembro(doc, 'url') : undefined;
-    if (typeof url !== 'string') throw new RespuestaInvalida('sin url');
-    return ApiChofer.urlBase + url;
+    const doc = await ApiChofer.conErrorDelBackend('POST', '/subir-foto', ApiChofer.headers(), { partes }, 'error foto', opciones);
+    return leyendo(() => {
+      const url = esObjeto(doc) ? miembro(doc, 'url') : undefined;
+      if (typeof url !== 'string') throw new RespuestaInvalida('sin url');
+      return ApiChofer.urlBase + url;
+    });
   }
 
   static async tarifas({ senal }: Opciones = {}): Promise<Documento[]> {
     const doc = await ApiChofer.objetoFijo('/tarifas', {}, 'error tarifas', senal);
-    const tipos = miembro(doc, 'tipos');
-    if (tipos === undefined || tipos === null) return [];
-    if (!Array.isArray(tipos)) throw new RespuestaInvalida('"tipos" no es una lista');
-    return tipos.map((t) => copia(aObjeto(t, 'un tipo no es un objeto')));
+    return leyendo(() => {
+      const tipos = miembro(doc, 'tipos');
+      if (tipos === undefined || tipos === null) return [];
+      if (!Array.isArray(tipos)) throw new RespuestaInvalida('"tipos" no es una lista');
+      return tipos.map((t) => copia(aObjeto(t, 'un tipo no es un objeto')));
+    });
   }
+}
+
+/** Every file is read before anything is sent: a missing one fails the whole request. */
+async function formulario(partes: readonly Parte[]): Promise<FormData> {
+  const form = new FormData();
+  const archivos: { campo: string; nombre: string; datos: Blob }[] = [];
+  for (const p of partes) {
+    if ('ruta' in p) archivos.push({ campo: p.campo, nombre: nombreDeArchivo(p.ruta), datos: await leerArchivo(p.ruta) });
+  }
+  for (const p of partes) if ('valor' in p) form.append(p.campo, p.valor);
+  for (const a of archivos) form.append(a.campo, new Blob([a.datos], { type: 'application/octet-stream' }), a.nombre);
+  return form;
+}
+
+/** One request, one fetch. */
+async function traer(url: URL, metodo: string, cabeceras: Record<string, string>, body: BodyInit | undefined, senal?: AbortSignal): Promise<Llegada> {
+  try {
+    const r = await fetch(url, {
+      method: metodo,
+      headers: cabeceras,
+      body,
+      credentials: 'omit',
+      // The backend has no use for the page's address; its origin it gets anyway. With no
+      // referrer at all, Chromium 69 sends "Origin: null", which a backend refuses.
+      referrerPolicy: 'strict-origin',
+      // A GET is checked with the backend every time (a cached copy is never taken as it is);
+      // of the modes that make sure of it, this one adds the fewest bytes (max-age=0, no Pragma).
+      // POST and PUT are never answered from a cache.
+      cache: metodo === 'GET' ? 'no-cache' : 'default',
+      signal: senal,
+    });
+    return { status: r.status, direccion: r.url, tipo: r.headers.get('content-type'), bytes: await r.arrayBuffer() };
+  } catch (e) {
+    throw new SinConexion({ cause: e });
+  }
+}
+
+/**
+ * An upload, by XMLHttpRequest: fetch tells nothing of how far a body has gone. No time limit
+ * while it moves; silent for `LIMITE_SILENCIO` (nothing handed to the connection, and then no
+ * reply), it is given up.
+ */
+function subir(url: URL, cabeceras: Record<string, string>, form: FormData, senal?: AbortSignal, alProgreso?: (p: Progreso) => void): Promise<Llegada> {
+  return new Promise<Llegada>((ok, mal) => {
+    const x = new XMLHttpRequest();
+    let enviados = 0;
+    let total = 0;
+    let reloj: ReturnType<typeof setTimeout> | undefined;
+    const terminar = () => {
+      clearTimeout(reloj);
+      senal?.removeEventListener('abort', abandonar);
+    };
+    const fallar = (e: Error) => {
+      terminar();
+      mal(e);
+    };
+    const cortar = () => {
+      x.onabort = null;
+      x.abort();
+      fallar(new SubidaCortada(enviados, total));
+    };
+    const vigilar = () => {
+      clearTimeout(reloj);
+      reloj = setTimeout(cortar, LIMITE_SILENCIO);
+    };
+    const abandonar = () => {
+      x.onabort = null;
+      x.abort();
+      fallar(new SinConexion({ cause: senal?.reason }));
+    };
+    if (senal?.aborted) return void fallar(new SinConexion({ cause: senal.reason }));
+    senal?.addEventListener('abort', abandonar, { once: true });
+    x.open('POST', url.href);
+    x.responseType = 'arraybuffer';
+    for (const [k, v] of Object.entries(cabeceras)) x.setRequestHeader(k, v);
+    const avanzar = (e: ProgressEvent) => {
+      vigilar();
+      if (e.lengthComputable) total = e.total;
+      if (e.loaded === enviados) return;
+      enviados = e.loaded;
+      alProgreso?.({ enviados, total });
+    };
+    x.upload.onprogress = avanzar;
+    // All sent (a small body may say so with no progress before): the reply has the same limit,
+    // and any byte of it counts as moving.
+    x.upload.onload = avanzar;
+    x.onprogress = vigilar;
+    x.onreadystatechange = vigilar;
+    x.onload = () => {
+      terminar();
+      ok({ status: x.status, direccion: x.responseURL, tipo: x.getResponseHeader('content-type'), bytes: (x.response as ArrayBuffer | null) ?? new ArrayBuffer(0) });
+    };
+    x.onerror = () => fallar(new SinConexion());
+    x.onabort = () => fallar(new SinConexion());
+    vigilar();
+    x.send(form);
+  });
 }

@@ -1,14 +1,18 @@
 /**
- * Time limits of requests. The backend client has none of its own: each caller chooses one, and
- * an abandoned request is aborted, so it cannot hold one of the browser's few connections.
+ * Time limits of requests. The backend client has none of its own but the uploads' limit on
+ * silence: each caller chooses one, and an abandoned request is aborted, so it cannot hold one of
+ * the browser's few connections.
  */
 
 /** A repeating request (a poll, a position report) unanswered this long is given up. */
 export const LIMITE_SONDEO = 15_000;
 /** A JSON request the driver started and waits for. */
 export const LIMITE_JSON = 20_000;
-/** A request that carries photos. */
-export const LIMITE_FOTOS = 60_000;
+/**
+ * An upload has no time limit while it moves: silent this long (nothing more handed to the
+ * connection, or no reply once all is sent) it is given up. Its own, inside the backend client.
+ */
+export const LIMITE_SILENCIO = 30_000;
 
 /** The reason an abort gives when the time ran out (any other reason is a deliberate abort). */
 class TiempoAgotado extends Error {

@@ -17,6 +17,11 @@ export const ESPERA_PRIMER_REPORTE = 2000;
 export const PERIODO_POSICION = 12_000;
 /** The trip's status, from acceptance on; also the checks of an acceptance that got no answer. */
 export const PERIODO_ESTADO_VIAJE = 8000;
+/**
+ * A finish report the backend did not take goes again after a pause that starts at the offer
+ * poll's period and doubles with each try, up to this.
+ */
+export const PAUSA_MAXIMA_FINAL = 300_000;
 /** A fresh position and the route redrawn from it, during a trip. */
 export const PERIODO_REFRESCO_VIAJE = 20_000;
 /** A route request unanswered this long counts as failed. */

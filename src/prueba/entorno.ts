@@ -7,13 +7,15 @@ import { olvidarAvisos } from '../marco/avisos';
 import { Alertas, type Alerta } from '../nativo/alertas';
 import { PantallaEncendida, type Bloqueo } from '../nativo/pantallaEncendida';
 import { Notificaciones, type Notificacion, type PermisoNotificaciones, type TipoNotificacion } from '../nativo/notificaciones/index';
+import { XhrDePrueba } from './xhr';
 
 /**
  * Node tests' stand-ins for what only a phone has: the preference store, the position, the
- * dialler, the background service, the alerts and the notifications. The backend stays a real
- * HTTP server.
+ * dialler, the background service, the alerts and the notifications; and the browser's
+ * XMLHttpRequest, which Node lacks. The backend stays a real HTTP server.
  */
 export function prepararEntorno(urlBackend: string) {
+  globalThis.XMLHttpRequest ??= XhrDePrueba as unknown as typeof XMLHttpRequest;
   ApiChofer.urlBase = `${urlBackend}/api`;
   ApiChofer.tokenSesion = null;
   ApiChofer.duenoSesion = null;

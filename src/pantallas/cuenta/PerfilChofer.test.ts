@@ -3,6 +3,7 @@ import type { Respuesta } from '../../prueba/servidorGuion';
 import { prepararEntorno } from '../../prueba/entorno';
 import { avisosMostrados } from '../../marco/avisos';
 import { ApiChofer } from '../../backend/api';
+import { LIMITE_SILENCIO } from '../../backend/limite';
 import { guardarEnMemoria, olvidarArchivos } from '../../backend/archivos';
 import { cup } from '../../backend/formato';
 import { PerfilChoferModelo, type OpcionesPerfil } from './PerfilChoferModelo';
@@ -47,8 +48,11 @@ describe('opening', () => {
     await vi.waitFor(() => expect(m.tarifa).toEqual({ nombre: 'Auto', base: 100, km: 40 }));
   });
 
-  test('a failed profile load says so and stays loading; a failed tariff load says nothing', async () => {
-    srv.responder('GET', PERFIL, { status: 401, cuerpo: { error: 'Sesión caducada' } });
+  test.each<[string, Respuesta]>([
+    ['a refusal', { status: 401, cuerpo: { error: 'Sesión caducada' } }],
+    ['a 500 that is an HTML error page', { status: 500, texto: '<html><h1>502 Bad Gateway</h1></html>', cabeceras: { 'content-type': 'text/html' } }],
+  ])('a profile load failed by %s says so in its own words and stays loading; a failed tariff load says nothing', async (_caso, respuesta) => {
+    srv.responder('GET', PERFIL, respuesta);
     srv.responder('GET', TARIFAS, { status: 500 });
     const m = new PerfilChoferModelo();
     m.abrir();
@@ -205,9 +209,41 @@ describe('photos, save, top-up and sign-out', () => {
     expect(avisosMostrados()).toEqual([]);
   });
 
-  test('save sends the trimmed texts, empty ones as they are, then closes with "Guardado"', async () => {
+  test('a photo upload cut for silence says so, and "ENVIAR DE NUEVO" sends the same picture without picking it again', async () => {
+    const ruta = foto();
+    const elegirFoto = vi.fn(() => Promise.resolve(ruta));
+    const { m } = await abierto(conDriver({ foto: '' }), undefined, { elegirFoto });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      srv.guion('POST', SUBIR, { sinRespuesta: true });
+      const subida = m._foto('carro');
+      await vi.waitFor(() => expect(srv.sinContestar).toBe(1));
+      expect(m.subida).toMatchObject({ cortada: false });
+      await vi.advanceTimersByTimeAsync(LIMITE_SILENCIO);
+      await subida;
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(avisosMostrados()).toEqual(['Error: La subida se cortó esperando la respuesta del servidor']);
+    expect(m.subida).toMatchObject({ cortada: true });
+    srv.responder('POST', SUBIR, { cuerpo: { url: '/fotos/n.jpg' } });
+    srv.responder('GET', PERFIL, conDriver({ foto_carro: '/fotos/n.jpg' }));
+    await m.reenviarFoto();
+    expect(elegirFoto).toHaveBeenCalledTimes(1);
+    const subidas = srv.peticiones.filter((p) => p.ruta === SUBIR);
+    expect(subidas.map((p) => p.partes)).toEqual([subidas[0].partes, subidas[0].partes]);
+    expect(subidas[1].partes?.[0]).toEqual({ campo: 'tipo', valor: 'carro' });
+    expect([m.subida, avisosMostrados().at(-1)]).toEqual([null, 'Foto subida']);
+  });
+
+  // the backend's answer to the save → "Guardado", whatever its body
+  test.each<[string, Respuesta]>([
+    ['200 with JSON', { cuerpo: { ok: true } }],
+    ['204', { status: 204 }],
+    ['200 that is not JSON', { texto: 'OK' }],
+  ])('save sends the trimmed texts, empty ones as they are; answered %s, it closes with "Guardado"', async (_caso, respuesta) => {
     const { m, salir } = await abierto(conDriver({ nombre: 'Ana', carro: 'Lada', chapa: 'P1' }));
-    srv.responder('PUT', PERFIL, { cuerpo: { ok: true } });
+    srv.responder('PUT', PERFIL, respuesta);
     m.ponerCampo('campoNombre', '  Ana María Pérez \t');
     m.ponerCampo('campoCarro', '   ');
     await m.guardar();
@@ -219,6 +255,7 @@ describe('photos, save, top-up and sign-out', () => {
   // how the save fails → the message; the screen stays with the edits in every case
   test.each<[string, Respuesta | 'sin servidor', string]>([
     ['a 500', { status: 500 }, 'Error: error perfil'],
+    ['a 500 that is an HTML error page', { status: 500, texto: '<html><h1>Internal Server Error</h1></html>', cabeceras: { 'content-type': 'text/html' } }, 'Error: error perfil'],
     ['a refusal with its text', { status: 403, cuerpo: { error: 'Sesión no válida: vuelve a entrar' } }, 'Error: Sesión no válida: vuelve a entrar'],
     ['an unreachable backend', 'sin servidor', 'Error: No se pudo conectar con el servidor'],
     // a Wi-Fi login page answering for the backend: nothing was saved
@@ -287,7 +324,7 @@ describe('photos, save, top-up and sign-out', () => {
     expect(alLlegar).toEqual([['detener'], null, false, true]);
     expect((await Jornada.leer()).viaje).toBeNull();
     ApiChofer.duenoSesion = '+5351234567';
-    expect((await Jornada.leer()).viaje).toEqual({ oferta: { id: 7 }, etapa: 'aceptado' });
+    expect((await Jornada.leer()).viaje).toMatchObject({ oferta: { id: 7 }, etapa: 'aceptado' });
   });
 
   test('nothing navigates once the screen has closed', async () => {

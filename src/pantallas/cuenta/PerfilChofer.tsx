@@ -6,6 +6,7 @@ import { navegacion } from '../../marco/pila';
 import { useModelo } from '../../marco/vistaPantalla';
 import { BotonAtras } from '../../ionic/BotonAtras';
 import { PerfilChoferModelo, type TipoFoto } from './PerfilChoferModelo';
+import { BarraSubida } from '../../ionic/BarraSubida';
 import { cerrarSiArriba, RecargarSaldo } from './RecargarSaldo';
 import './PerfilChofer.css';
 
@@ -124,6 +125,7 @@ function Cuerpo({ m }: { m: PerfilChoferModelo }) {
           <span className="perfil-pie">Foto carro</span>
         </button>
       </div>
+      {m.subida && <BarraSubida subida={m.subida} alReintentar={() => void m.reenviarFoto()} />}
 
       <div className="perfil-campos">
         {CAMPOS.map(([etiqueta, campo, mayusculas]) => (

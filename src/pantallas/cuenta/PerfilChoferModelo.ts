@@ -1,11 +1,12 @@
-import { ApiChofer, textoDeFallo } from '../../backend/api';
+import { ApiChofer, SubidaCortada, textoDeFallo } from '../../backend/api';
 import { origenFotos } from '../../config';
 import { esUno, miembro, numOr, objeto, texto, type Documento } from '../../backend/documento';
 import { redondeado } from '../../backend/formato';
 import { conFotoElegida } from '../../ionic/fotoElegida';
 import { elegirFoto } from '../../nativo/fotos/imagen';
-import { conLimite, LIMITE_FOTOS, LIMITE_JSON } from '../../backend/limite';
+import { conLimite, LIMITE_JSON } from '../../backend/limite';
 import { OMITIDA, Pantalla } from '../../marco/pantalla';
+import { SeguimientoSubida, type EstadoSubida } from '../../marco/subida';
 import { salirDesde } from '../../sesion/sesion';
 
 export type TipoFoto = 'perfil' | 'carro';
@@ -55,7 +56,11 @@ export class PerfilChoferModelo extends Pantalla {
   campoNombre = '';
   campoCarro = '';
   campoChapa = '';
+  /** How far the last photo's upload has gone, or where it was cut. */
+  subida: EstadoSubida | null = null;
 
+  /** A photo whose upload was cut, to send again without picking it again. */
+  private cortada: { ruta: string; tipo: TipoFoto } | undefined = undefined;
   /** The fields take the opening load only; a development double mount must not refill them. */
   private camposLlenos = false;
   private readonly salir: () => void;
@@ -159,21 +164,39 @@ export class PerfilChoferModelo extends Pantalla {
   }
 
   _foto(tipo: TipoFoto): Promise<void> {
-    return conFotoElegida(this.elegir, async (ruta) => {
-      try {
-        await conLimite(LIMITE_FOTOS, (senal) => ApiChofer.subirFoto(ruta, tipo, { senal }));
-        const doc = await conLimite(LIMITE_JSON, (senal) => ApiChofer.perfil({ senal }));
-        this.actualizar(() => {
-          this.datosPerfil = doc;
-        });
-        if (this.mostrada) this.avisar('Foto subida');
-      } catch (e) {
-        if (this.mostrada) this.avisar(`Error: ${textoDeFallo(e)}`);
-      }
-    });
+    return conFotoElegida(this.elegir, (ruta) => this._subir(ruta, tipo));
   }
 
-  /** Only a 200 is saved; any other answer, or none in time, says why and keeps the edits for another try. */
+  /** "ENVIAR DE NUEVO": the photo whose upload was cut, as it was picked. */
+  reenviarFoto(): Promise<void> {
+    const c = this.cortada;
+    return c ? this._subir(c.ruta, c.tipo) : Promise.resolve();
+  }
+
+  private async _subir(ruta: string, tipo: TipoFoto): Promise<void> {
+    const subida = new SeguimientoSubida((estado) => this.actualizar(() => (this.subida = estado)));
+    this.cortada = undefined;
+    try {
+      try {
+        // No time limit while it moves: the client cuts it only when it stops moving.
+        await ApiChofer.subirFoto(ruta, tipo, { alProgreso: subida.empezar() });
+        subida.terminar();
+      } catch (e) {
+        subida.terminar(e);
+        if (e instanceof SubidaCortada) this.cortada = { ruta, tipo };
+        throw e;
+      }
+      const doc = await conLimite(LIMITE_JSON, (senal) => ApiChofer.perfil({ senal }));
+      this.actualizar(() => {
+        this.datosPerfil = doc;
+      });
+      if (this.mostrada) this.avisar('Foto subida');
+    } catch (e) {
+      if (this.mostrada) this.avisar(`Error: ${textoDeFallo(e)}`);
+    }
+  }
+
+  /** Any 2xx of the backend is saved; a refusal, or no answer in time, says why and keeps the edits for another try. */
   async guardar(): Promise<void> {
     const datos = { nombre: this.campoNombre.trim(), carro: this.campoCarro.trim(), chapa: this.campoChapa.trim() };
     try {

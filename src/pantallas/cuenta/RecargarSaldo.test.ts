@@ -4,6 +4,7 @@ import { prepararEntorno } from '../../prueba/entorno';
 import { avisosMostrados } from '../../marco/avisos';
 import { guardarEnMemoria, olvidarArchivos } from '../../backend/archivos';
 import { cup } from '../../backend/formato';
+import { LIMITE_SILENCIO } from '../../backend/limite';
 import { leerMonto, RECARGA_RECIBIDA, RecargarSaldoModelo, type OpcionesRecarga } from './RecargarSaldoModelo';
 import { servidorDeLaSuite } from '../../prueba/suite';
 
@@ -93,8 +94,11 @@ describe('wallet as shown', () => {
     ]);
   });
 
-  test('a failed load shows the failure text alone and stays loading, with no retry', async () => {
-    srv.responder('GET', BILLETERA, { status: 500, cuerpo: { error: 'caído' } });
+  test.each<[string, Respuesta]>([
+    ['a 500 of the backend', { status: 500, cuerpo: { error: 'caído' } }],
+    ['a 500 that is an HTML error page', { status: 500, texto: '<html><h1>Internal Server Error</h1></html>', cabeceras: { 'content-type': 'text/html' } }],
+  ])('a load failed by %s shows the failure text alone and stays loading, with no retry', async (_caso, respuesta) => {
+    srv.responder('GET', BILLETERA, respuesta);
     const m = new RecargarSaldoModelo();
     m.abrir();
     await vi.waitFor(() => expect(avisosMostrados()).toEqual(['error billetera']));
@@ -255,7 +259,7 @@ describe('a send without an answer', () => {
     expect(m.enviando).toBe(false);
   });
 
-  test('no answer in 60 s: the connection text, amount and photo kept, the button back', async () => {
+  test('an upload that stops moving is cut after the limit on silence: it says so, amount and photo kept, and goes again with the same photo', async () => {
     const { m, salir } = await abierta({ cuerpo: {} });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
@@ -265,17 +269,24 @@ describe('a send without an answer', () => {
       m.comprobante = ruta;
       const envio = m._enviar();
       await vi.waitFor(() => expect(srv.sinContestar).toBe(1));
-      await vi.advanceTimersByTimeAsync(59_000);
+      expect(m.subida).toMatchObject({ cortada: false });
+      await vi.advanceTimersByTimeAsync(LIMITE_SILENCIO - 1000);
       expect(m.enviando).toBe(true);
       await vi.advanceTimersByTimeAsync(1000);
       await envio;
-      expect(avisosMostrados()).toEqual(['Error: No se pudo conectar con el servidor']);
-      expect([m.campoMonto, m.comprobante, m.enviando]).toEqual(['1800', ruta, false]);
+      expect(avisosMostrados()).toEqual(['Error: La subida se cortó esperando la respuesta del servidor']);
+      expect([m.campoMonto, m.comprobante, m.enviando, m.subida?.cortada]).toEqual(['1800', ruta, false, true]);
       await vi.waitFor(() => expect(srv.sinContestar).toBe(0));
       expect(salir).not.toHaveBeenCalled();
     } finally {
       vi.useRealTimers();
     }
+    // sent again as it was: the history is read first, since the cut one may have arrived
+    srv.responder('POST', RECARGA, { cuerpo: { ok: true } });
+    await m._enviar();
+    const enviadas = recargasEnviadas();
+    expect(enviadas.map((p) => p.partes)).toEqual([enviadas[0].partes, enviadas[0].partes]);
+    expect([m.subida, salir.mock.calls.length]).toEqual([null, 1]);
   });
 });
 

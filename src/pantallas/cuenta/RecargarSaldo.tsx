@@ -6,6 +6,7 @@ import { navegacion } from '../../marco/pila';
 import { useModelo } from '../../marco/vistaPantalla';
 import { BotonAtras } from '../../ionic/BotonAtras';
 import { CajaFoto } from '../../ionic/CajaFoto';
+import { BarraSubida } from '../../ionic/BarraSubida';
 import { RecargarSaldoModelo, type AspectoRecarga } from './RecargarSaldoModelo';
 import './RecargarSaldo.css';
 
@@ -113,6 +114,7 @@ export function RecargarSaldo() {
               </>
             )}
           </IonButton>
+          {m.subida && <BarraSubida subida={m.subida} alReintentar={() => void m._enviar()} />}
 
           {recargas.length > 0 && (
             <section className="recarga-historial">

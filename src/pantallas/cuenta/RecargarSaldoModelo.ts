@@ -1,11 +1,12 @@
 import { Clipboard } from '@capacitor/clipboard';
-import { ApiChofer, RespuestaInvalida, SinConexion, textoDeFallo } from '../../backend/api';
+import { ApiChofer, quizaRecibida, textoDeFallo } from '../../backend/api';
 import { esObjeto, lista, numOr, texto, type Documento } from '../../backend/documento';
 import { redondeado } from '../../backend/formato';
 import { conFotoElegida } from '../../ionic/fotoElegida';
 import { elegirImagen } from '../../nativo/fotos/imagen';
-import { conLimite, LIMITE_FOTOS, LIMITE_JSON } from '../../backend/limite';
+import { conLimite, LIMITE_JSON } from '../../backend/limite';
 import { OMITIDA, Pantalla } from '../../marco/pantalla';
+import { SeguimientoSubida, type EstadoSubida } from '../../marco/subida';
 
 export type AspectoRecarga = 'aprobada' | 'rechazada' | 'pendiente';
 
@@ -50,6 +51,8 @@ export class RecargarSaldoModelo extends Pantalla {
   campoMonto = '';
   comprobante: string | undefined = undefined;
   enviando = false;
+  /** How far the proof's upload has gone, or where it was cut. */
+  subida: EstadoSubida | null = null;
 
   /**
    * A send that got no answer: the backend may have it. The amount as sent, and how many
@@ -179,12 +182,15 @@ export class RecargarSaldoModelo extends Pantalla {
         return;
       }
       const antes = recargasDe(this.datosBilletera, comoSeEnvia);
+      const subida = new SeguimientoSubida((estado) => this.actualizar(() => (this.subida = estado)));
       try {
-        await conLimite(LIMITE_FOTOS, (senal) => ApiChofer.recargar(ruta, monto, { senal }));
+        // No time limit while it moves: the client cuts it only when it stops moving.
+        await ApiChofer.recargar(ruta, monto, { alProgreso: subida.empezar() });
+        subida.terminar();
       } catch (e) {
-        // No answer (or none that reads): the transfer may be on the backend already.
-        const sinRespuesta = e instanceof SinConexion || e instanceof RespuestaInvalida;
-        if (sinRespuesta && this.dudosa?.monto !== comoSeEnvia) this.dudosa = { monto: comoSeEnvia, antes };
+        subida.terminar(e);
+        // The transfer may be on the backend already.
+        if (quizaRecibida(e) && this.dudosa?.monto !== comoSeEnvia) this.dudosa = { monto: comoSeEnvia, antes };
         throw e;
       }
       this.dudosa = undefined;

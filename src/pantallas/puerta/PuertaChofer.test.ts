@@ -1,13 +1,13 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { Respuesta } from '../../prueba/servidorGuion';
 import { prepararEntorno } from '../../prueba/entorno';
-import { ApiChofer } from '../../backend/api';
+import { ApiChofer, TEXTO_ILEGIBLE } from '../../backend/api';
 import { avisosMostrados } from '../../marco/avisos';
 import { PERIODO_REINTENTO_SESION, PERIODO_SOLICITUD } from '../../marco/tiempos';
 import { LIMITE_JSON } from '../../backend/limite';
 import { Jornada } from '../../sesion/jornada';
 import { ServicioChofer } from '../../nativo/servicio/index';
-import { mirarSesionAlArrancar, PuertaChoferModelo } from './PuertaChoferModelo';
+import { mirarSesionAlArrancar, PuertaChoferModelo, type EsperaRestauracion } from './PuertaChoferModelo';
 import { PantallaEstadoModelo } from './PantallaEstadoModelo';
 import { servidorDeLaSuite, direccionSinServidor } from '../../prueba/suite';
 
@@ -123,8 +123,10 @@ describe('session restore', () => {
 
   test.each<[string, Respuesta]>([
     ['401', { status: 401, cuerpo: { error: 'Sesión no válida: vuelve a entrar' } }],
-    ['403', { status: 403, cuerpo: {} }],
-  ])('the backend refuses the session (%s with its JSON): the service stopped, the session erased, the tabs on "Registro", no message', async (_, respuesta) => {
+    ['403', { status: 403, cuerpo: { error: 'Cuenta suspendida' } }],
+    ['404', { status: 404, cuerpo: { error: 'Chofer no encontrado' } }],
+    ['410', { status: 410, cuerpo: { error: 'Cuenta borrada' } }],
+  ])('the backend refuses the session (%s with its error document): the service stopped, the session erased, the tabs on "Registro", no message', async (_, respuesta) => {
     srv.responder('GET', '/api/perfil', respuesta);
     entorno.almacen.datos.set('dueno_ch', '+5351111111');
     const p = await restaurada('tok-1');
@@ -135,23 +137,29 @@ describe('session restore', () => {
     expect(entorno.servicio.llamadas).toEqual(['detener']);
   });
 
-  test.each<[string, Respuesta | 'caido']>([
-    ['a 500', { status: 500, cuerpo: {} }],
-    ['a 502 page', { status: 502, texto: '<html>Bad Gateway</html>' }],
-    ['a 401 that is a portal\'s page', { status: 401, texto: '<html>Conéctate a la red</html>' }],
-    ['a 408', { status: 408, cuerpo: { error: 'x' } }],
-    ['a 429', { status: 429, cuerpo: { error: 'x' } }],
-    ['a 200 that is not JSON', { texto: '<html>portal</html>' }],
-    ['a list instead of a document', { cuerpo: [{ driver: { aprobado: 1 } }] }],
-    ['"driver" that is not an object', { cuerpo: { driver: 'Ana' } }],
-    ['no backend at all', 'caido'],
-  ])('%s is no answer: the session kept, the spinner says so, and 8 s later the next try decides', async (_, respuesta) => {
+  // reply to the restore → the session kept, and what the spinner says meanwhile
+  test.each<[string, Respuesta | 'caido', EsperaRestauracion]>([
+    ['a 500', { status: 500, cuerpo: {} }, 'errorDelServidor'],
+    ['a 502 page', { status: 502, texto: '<html>Bad Gateway</html>' }, 'errorDelServidor'],
+    ['a 401 that is a portal\'s page', { status: 401, texto: '<html>Conéctate a la red</html>' }, 'errorDelServidor'],
+    ['a 403 that names no error', { status: 403, cuerpo: {} }, 'errorDelServidor'],
+    ['a 404 page of a proxy', { status: 404, texto: '<html>Not Found</html>', cabeceras: { 'content-type': 'text/html' } }, 'errorDelServidor'],
+    ['a 408', { status: 408, cuerpo: { error: 'x' } }, 'errorDelServidor'],
+    ['a 429', { status: 429, cuerpo: { error: 'x' } }, 'errorDelServidor'],
+    ['a 200 that is a portal\'s page', { texto: '<html>portal</html>' }, 'sinConexion'],
+    ['a 407 of a proxy', { status: 407, cuerpo: { error: 'x' } }, 'sinConexion'],
+    ['a 200 that is not JSON', { texto: 'OK' }, 'ilegible'],
+    ['a list instead of a document', { cuerpo: [{ driver: { aprobado: 1 } }] }, 'ilegible'],
+    ['"driver" that is not an object', { cuerpo: { driver: 'Ana' } }, 'ilegible'],
+    ['no backend at all', 'caido', 'sinConexion'],
+  ])('%s decides nothing: the session kept, the spinner says why, and 8 s later the next try decides', async (_, respuesta, espera) => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
     if (respuesta === 'caido') ApiChofer.urlBase = `${urlCaida}/api`;
     else srv.guion('GET', '/api/perfil', respuesta);
     entorno.almacen.datos.set('token_ch', 'tok-1');
     const p = abrirPuerta();
     await vi.waitFor(() => expect(p.sinRespuesta).toBe(true));
+    expect(p.espera).toBe(espera);
     expect(estado(p)).toEqual({ cargando: true, aprobado: false, enRevision: false, modoRegistro: true });
     expect([ApiChofer.tokenSesion, entorno.almacen.datos.get('token_ch')]).toEqual(['tok-1', 'tok-1']);
     expect(avisosMostrados()).toEqual([]);
@@ -193,7 +201,7 @@ describe('session restore', () => {
 
   test('a gate closed before the profile answers keeps its flags, but a refused session is still erased', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
-    srv.responder('GET', '/api/perfil', { status: 401, cuerpo: {}, retrasoMs: 3000 });
+    srv.responder('GET', '/api/perfil', { status: 401, cuerpo: { error: 'Sesión no válida' }, retrasoMs: 3000 });
     entorno.almacen.datos.set('token_ch', 'tok-1');
     const p = abrirPuerta();
     await vi.waitFor(() => expect(srv.peticiones).toHaveLength(1));
@@ -201,6 +209,39 @@ describe('session restore', () => {
     await vi.advanceTimersByTimeAsync(3000);
     await vi.waitFor(() => expect(entorno.almacen.datos.has('token_ch')).toBe(false));
     expect(p.cargando).toBe(true);
+  });
+});
+
+describe('a reply the app cannot read', () => {
+  test('is no lost connection and no raw error: the restore says so with "Reintentar" and keeps the session; a sign-in says so in plain words', async () => {
+    srv.responder('GET', '/api/perfil', { cuerpo: { driver: { aprobado: 1 } } });
+    srv.responder('POST', '/api/drivers/login', { cuerpo: { token: 'tok-2', aprobado: true } });
+    entorno.almacen.datos.set('token_ch', 'tok-1');
+    const hasOwn = Object.hasOwn;
+    let p: PuertaChoferModelo;
+    try {
+      // as on an engine older than Chromium 93, for the readers alone (Node's own fetch needs it)
+      Object.hasOwn = (o: object, k: PropertyKey) => {
+        if (Object.getPrototypeOf(o) === null) throw new TypeError('Object.hasOwn is not a function');
+        return hasOwn(o, k);
+      };
+      p = abrirPuerta();
+      await vi.waitFor(() => expect(p.sinRespuesta).toBe(true));
+      expect([p.espera, p.cargando, ApiChofer.tokenSesion]).toEqual(['ilegible', true, 'tok-1']);
+      // "Reintentar" asks at once, and says the same while the reply still cannot be read
+      p.reintentar();
+      await vi.waitFor(() => expect(srv.peticiones.filter((r) => r.ruta === '/api/perfil')).toHaveLength(2));
+      expect(p.espera).toBe('ilegible');
+      const q = abrirPuerta();
+      await vi.waitFor(() => expect(q.cargando).toBe(true));
+      q.modoRegistro = false;
+      await q.entrar();
+      expect(avisosMostrados()).toEqual([TEXTO_ILEGIBLE]);
+    } finally {
+      Object.hasOwn = hasOwn;
+    }
+    p.reintentar();
+    await vi.waitFor(() => expect(p.aprobado).toBe(true));
   });
 });
 

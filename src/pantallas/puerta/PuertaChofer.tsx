@@ -6,7 +6,8 @@ import { useModelo } from '../../marco/vistaPantalla';
 import { useEfecto } from '../../marco/efectos';
 import { perezoso } from '../../marco/perezoso';
 import { precargar, precargarLoDemas, trasPintar } from '../../marco/precarga';
-import { mirarSesionAlArrancar, PuertaChoferModelo } from './PuertaChoferModelo';
+import { mirarSesionAlArrancar, PuertaChoferModelo, type EsperaRestauracion } from './PuertaChoferModelo';
+import { TEXTO_ILEGIBLE } from '../../backend/api';
 import { BotonVerClave, TabRegistro } from '../registro/TabRegistro';
 import './PuertaChofer.css';
 
@@ -26,14 +27,25 @@ function Cargando({ pantalla }: { pantalla?: string }) {
   );
 }
 
-/** The restore got no answer: it goes on trying, and this session can be set aside. */
+const TEXTO_ESPERA: Record<EsperaRestauracion, string> = {
+  sinConexion: 'Sin conexión — reintentando...',
+  errorDelServidor: 'El servidor respondió con un error — reintentando...',
+  ilegible: TEXTO_ILEGIBLE,
+};
+
+/** The restore got no answer that decides: it goes on trying, says why, and this session can be set aside. */
 function SinRespuesta({ m }: { m: PuertaChoferModelo }) {
   return (
-    <div className="centrado puerta-sin-respuesta" data-pantalla="puerta-cargando" data-sin-respuesta="">
+    <div className="centrado puerta-sin-respuesta" data-pantalla="puerta-cargando" data-sin-respuesta={m.espera}>
       <IonSpinner name="circular" className="puerta-spinner" aria-label="Cargando" />
       <p className="puerta-reintentando" role="status">
-        Sin conexión — reintentando...
+        {TEXTO_ESPERA[m.espera]}
       </p>
+      {m.espera === 'ilegible' && (
+        <IonButton size="small" className="puerta-reintentar" onClick={() => m.reintentar()}>
+          Reintentar
+        </IonButton>
+      )}
       <IonButton fill="clear" size="small" className="puerta-otra-cuenta" onClick={() => void m.entrarConOtraCuenta()}>
         Entrar con otra cuenta
       </IonButton>

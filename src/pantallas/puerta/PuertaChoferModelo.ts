@@ -1,17 +1,32 @@
 import { reintentarVersion } from '../../marco/actualizacion/actualizacionModelo';
 import { prepararSonido } from '../../nativo/sonido';
-import { ApiChofer, SesionRechazada, textoDeFallo } from '../../backend/api';
+import { ApiChofer, FalloApi, leyendo, rechazoPropio, SinConexion, textoDeFallo } from '../../backend/api';
 import { esObjeto, esUno, esVerdadero, miembro } from '../../backend/documento';
 import { Jornada } from '../../sesion/jornada';
 import { conLimite, LIMITE_JSON } from '../../backend/limite';
 import { Pantalla, type Temporizador } from '../../marco/pantalla';
 import { PERIODO_REINTENTO_SESION } from '../../marco/tiempos';
+import type { EstadoSubida } from '../../marco/subida';
 import { cargarSesion, cerrarSesion, iniciarServicio, iniciarSesion, salirDesde } from '../../sesion/sesion';
 import { RegistroChofer, type PuertaDelRegistro } from '../registro/registro';
 import { enviarSolicitud } from '../registro/solicitud';
 import { telefonoAEnviar } from '../../backend/telefono';
 
-type Veredicto = 'aprobado' | 'revision' | 'rechazada' | 'sinRespuesta';
+type Veredicto = 'aprobado' | 'revision' | 'rechazada' | EsperaRestauracion;
+
+/**
+ * Why a restore has not decided yet, in the words the spinner gives: no answer, an error the
+ * backend answered, or a reply the app could not read.
+ */
+export type EsperaRestauracion = 'sinConexion' | 'errorDelServidor' | 'ilegible';
+
+/** The backend's own refusal of the stored session: it is not, or no longer, a driver's. */
+const SESION_RECHAZADA = [401, 403, 404, 410];
+
+function esperaPor(e: unknown): EsperaRestauracion {
+  if (e instanceof SinConexion) return 'sinConexion';
+  return e instanceof FalloApi ? 'errorDelServidor' : 'ilegible';
+}
 
 /** The store held no session when it was looked at while the splash showed; told to one gate. */
 let sinSesionAlArrancar = false;
@@ -36,6 +51,7 @@ export class PuertaChoferModelo extends Pantalla implements PuertaDelRegistro {
   enRevision = false;
   modoRegistro = true;
   enviando = false;
+  subida: EstadoSubida | null = null;
   /** One flag for the passwords of both tabs. */
   verClave = false;
   readonly registro = new RegistroChofer();
@@ -45,8 +61,10 @@ export class PuertaChoferModelo extends Pantalla implements PuertaDelRegistro {
   entrando = 0;
   /** A stored session was found at the opening (it is then checked with the backend). */
   sesionGuardada = false;
-  /** The restore got no answer and is tried again: the spinner says so, with a way out. */
+  /** The restore got no answer that decides and is tried again: the spinner says so, with a way out. */
   sinRespuesta = false;
+  /** What the last try got, while `sinRespuesta`. */
+  espera: EsperaRestauracion = 'sinConexion';
 
   private _restaurando = false;
   /** The stored session's token while its restore has not been decided; none once it has. */
@@ -104,17 +122,19 @@ export class PuertaChoferModelo extends Pantalla implements PuertaDelRegistro {
     let veredicto: Veredicto;
     try {
       const doc = await conLimite(LIMITE_JSON, (senal) => ApiChofer.perfil({ senal }));
-      const driver = miembro(doc, 'driver');
-      if (driver !== undefined && driver !== null && !esObjeto(driver)) throw new TypeError('"driver" no es un objeto');
-      veredicto = esObjeto(driver) && esUno(miembro(driver, 'aprobado') ?? 0) ? 'aprobado' : 'revision';
+      veredicto = leyendo(() => {
+        const driver = miembro(doc, 'driver');
+        if (driver !== undefined && driver !== null && !esObjeto(driver)) throw new TypeError('"driver" no es un objeto');
+        return esObjeto(driver) && esUno(miembro(driver, 'aprobado') ?? 0) ? 'aprobado' : 'revision';
+      });
     } catch (e) {
-      veredicto = e instanceof SesionRechazada ? 'rechazada' : 'sinRespuesta';
+      veredicto = rechazoPropio(e, SESION_RECHAZADA) ? 'rechazada' : esperaPor(e);
     } finally {
       this._intentando = false;
     }
     // Signed out or in again meanwhile: this answer is about a session that is gone.
     if (this._pendiente !== token || ApiChofer.tokenSesion !== token) return;
-    if (veredicto !== 'sinRespuesta') this._decidido();
+    if (veredicto === 'aprobado' || veredicto === 'revision' || veredicto === 'rechazada') this._decidido();
     switch (veredicto) {
       case 'aprobado':
         iniciarServicio(token);
@@ -136,9 +156,14 @@ export class PuertaChoferModelo extends Pantalla implements PuertaDelRegistro {
       case 'rechazada':
         await this._rechazada();
         return;
-      case 'sinRespuesta':
-        await this._sinRespuesta();
+      default:
+        await this._sinRespuesta(veredicto);
     }
+  }
+
+  /** "Reintentar", while the last try got a reply the app could not read: a try now. */
+  reintentar(): void {
+    void this._intentar();
   }
 
   private _decidido(): void {
@@ -164,9 +189,10 @@ export class PuertaChoferModelo extends Pantalla implements PuertaDelRegistro {
     });
   }
 
-  private async _sinRespuesta(): Promise<void> {
+  private async _sinRespuesta(espera: EsperaRestauracion): Promise<void> {
     if (!this.mostrada) return;
     this._reintento ??= this.cada(PERIODO_REINTENTO_SESION, () => void this._intentar());
+    if (this.espera !== espera) this.actualizar(() => (this.espera = espera));
     if (this.aprobado || this.sinRespuesta) return;
     // A trip under way goes on at once: the work screen polls and recovers by itself.
     let conViaje = false;
@@ -216,7 +242,7 @@ export class PuertaChoferModelo extends Pantalla implements PuertaDelRegistro {
     this.actualizar(() => this.entrando++);
     try {
       const doc = await iniciarSesion(telefono, clave);
-      const aprobado = esVerdadero(miembro(doc, 'aprobado'));
+      const aprobado = leyendo(() => esVerdadero(miembro(doc, 'aprobado')));
       this.actualizar(() => {
         if (aprobado) this.aprobado = true;
         else this.enRevision = true;

@@ -4,6 +4,7 @@ import type { ComponentProps, ReactNode } from 'react';
 import { urlDeArchivo } from '../../backend/archivos';
 import { navegacion } from '../../marco/pila';
 import { perezoso } from '../../marco/perezoso';
+import { BarraSubida } from '../../ionic/BarraSubida';
 import { documentosCompletos, elegirFotoDelRegistro, poner, vehiculoCompleto, type PuertaDelRegistro } from './registro';
 import './TabRegistro.css';
 
@@ -126,6 +127,7 @@ export function TabRegistro({ puerta }: { puerta: PuertaDelTab }) {
       <IonButton expand="block" className="boton-enviar" disabled={puerta.enviando} onClick={() => void puerta.enviarSolicitud()}>
         {puerta.enviando ? 'ENVIANDO...' : 'ENVIAR SOLICITUD'}
       </IonButton>
+      {puerta.subida && <BarraSubida subida={puerta.subida} alReintentar={() => void puerta.enviarSolicitud()} />}
     </div>
   );
 }

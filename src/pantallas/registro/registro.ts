@@ -1,5 +1,6 @@
 import { conFotoElegida } from '../../ionic/fotoElegida';
 import { elegirImagen } from '../../nativo/fotos/imagen';
+import type { EstadoSubida } from '../../marco/subida';
 
 /** The account application form, shared by the gate's "Registro" tab and its two pages. */
 export type CategoriaVehiculo = 'moto' | 'triciclo' | 'auto' | 'confort';
@@ -27,6 +28,8 @@ export interface PuertaDelRegistro {
   readonly registro: RegistroChofer;
   readonly mostrada: boolean;
   enviando: boolean;
+  /** How far the application's upload has gone, or where it was cut; none before and after. */
+  subida: EstadoSubida | null;
   verClave: boolean;
   enRevision: boolean;
   /** Applies a change and redraws the gate (nothing once the gate is gone). */

@@ -2,7 +2,9 @@ import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { ApiChofer } from '../../backend/api';
 import { guardarEnMemoria, nombreDeArchivo } from '../../backend/archivos';
 import { Pantalla } from '../../marco/pantalla';
+import type { EstadoSubida } from '../../marco/subida';
 import { prepararEntorno } from '../../prueba/entorno';
+import { LIMITE_SILENCIO } from '../../backend/limite';
 import { documentosCompletos, RegistroChofer, vehiculoCompleto, type PuertaDelRegistro } from './registro';
 import { enviarSolicitud } from './solicitud';
 import { servidorDeLaSuite } from '../../prueba/suite';
@@ -11,6 +13,7 @@ import { servidorDeLaSuite } from '../../prueba/suite';
 class PuertaDePrueba extends Pantalla implements PuertaDelRegistro {
   registro = new RegistroChofer();
   enviando = false;
+  subida: EstadoSubida | null = null;
   verClave = false;
   enRevision = false;
   mensajes: string[] = [];
@@ -203,7 +206,9 @@ describe('failures and timing', () => {
   test.each([
     ['a refusal shows the backend text', { status: 409, cuerpo: { error: 'Ya existe una cuenta con ese teléfono' } }, 'Error: Ya existe una cuenta con ese teléfono'],
     ['a refusal without text', { status: 400, cuerpo: {} }, 'Error: error'],
-    ['a body that is not JSON (no answer)', { status: 502, texto: '<html>Bad gateway</html>' }, 'Error: No se pudo conectar con el servidor'],
+    // the backend's gateway answered, not the backend: its own words, not the connection's
+    ['a gateway\'s page', { status: 502, texto: '<html>Bad gateway</html>' }, 'Error: error'],
+    ['a portal\'s page instead of the reply (no answer)', { status: 200, texto: '<html>Inicia sesión</html>', cabeceras: { 'content-type': 'text/html' } }, 'Error: No se pudo conectar con el servidor'],
   ])('%s, and the form stays for another try', async (_n, respuesta, mensaje) => {
     srv.guion('POST', RUTA, respuesta);
     srv.responder('POST', RUTA, { cuerpo: { token: 'tok-2' } });
@@ -272,24 +277,47 @@ describe('failures and timing', () => {
     expect([p.enRevision, p.enviando]).toEqual([false, false]);
   });
 
-  test('an application with no answer gives up after 60 s: the connection text, the form kept, the button back', async () => {
+  test('an application whose upload stops moving is cut after the limit on silence: it says so, the form kept, and goes again as it was', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const p = puertaCon(formCompleto());
+    const antes = copia(p.registro);
     try {
       srv.guion('POST', RUTA, { sinRespuesta: true });
-      const p = puertaCon(formCompleto());
-      const antes = copia(p.registro);
       const envio = enviarSolicitud(p);
       await vi.waitFor(() => expect(srv.sinContestar).toBe(1));
-      await vi.advanceTimersByTimeAsync(59_000);
+      expect(p.subida).toMatchObject({ cortada: false });
+      await vi.advanceTimersByTimeAsync(LIMITE_SILENCIO - 1000);
       expect(p.enviando).toBe(true);
       await vi.advanceTimersByTimeAsync(1000);
       await envio;
-      expect(p.mensajes).toEqual(['Error: No se pudo conectar con el servidor']);
-      expect([p.enviando, p.enRevision]).toEqual([false, false]);
+      expect(p.mensajes).toEqual(['Error: La subida se cortó esperando la respuesta del servidor']);
+      expect([p.enviando, p.enRevision, p.subida?.cortada]).toEqual([false, false, true]);
       expect(copia(p.registro)).toEqual(antes);
     } finally {
       vi.useRealTimers();
     }
+    srv.responder('POST', RUTA, { cuerpo: {} });
+    await enviarSolicitud(p);
+    expect([p.enRevision, p.subida]).toEqual([true, null]);
+    const [primera, segunda] = srv.peticiones;
+    expect(segunda.partes).toEqual(primera.partes);
+  });
+
+  test('the upload\'s share sent reaches the gate as it goes, a redraw per percent at most', async () => {
+    srv.responder('POST', RUTA, { cuerpo: {} });
+    const p = puertaCon({ ...formCompleto(), fotoCarro: foto(400_000) });
+    const vistos: number[] = [];
+    const actualizar = p.actualizar.bind(p);
+    p.actualizar = (cambio) => {
+      actualizar(cambio);
+      if (p.subida && !p.subida.cortada && p.subida.total > 0) vistos.push(p.subida.enviados / p.subida.total);
+    };
+    await enviarSolicitud(p);
+    expect(vistos.length).toBeGreaterThan(3);
+    expect(vistos.length).toBeLessThanOrEqual(101);
+    expect(vistos.at(-1)).toBe(1);
+    expect([...vistos].sort((a, b) => a - b)).toEqual(vistos);
+    expect(p.subida).toBeNull();
   });
 
   test('while the application is in flight the button is off and another press sends nothing', async () => {

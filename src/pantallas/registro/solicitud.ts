@@ -1,6 +1,6 @@
-import { ApiChofer, FalloApi, RespuestaInvalida, SinConexion, textoDeFallo } from '../../backend/api';
+import { ApiChofer, FalloApi, quizaRecibida, textoDeFallo } from '../../backend/api';
 import { texto, type Documento } from '../../backend/documento';
-import { conLimite, LIMITE_FOTOS } from '../../backend/limite';
+import { SeguimientoSubida } from '../../marco/subida';
 import { iniciarSesion, tomarSesion } from '../../sesion/sesion';
 import type { PuertaDelRegistro, RegistroChofer } from './registro';
 import { telefonoAEnviar } from '../../backend/telefono';
@@ -60,15 +60,19 @@ export async function enviarSolicitud(puerta: PuertaDelRegistro): Promise<void> 
     return;
   }
 
-  puerta.enviando = true;
-  puerta.actualizar();
   // The session's owner is the phone sent, whatever the field holds when the reply comes.
   const telefono = telefonoAEnviar(r.telefono);
   const clave = r.clave.trim();
+  const subida = new SeguimientoSubida((estado) => puerta.actualizar(() => (puerta.subida = estado)));
+  puerta.enviando = true;
+  // drawn with the button off in one redraw
+  const alProgreso = subida.empezar();
+  let fallo: unknown;
   try {
     let doc: Documento | undefined;
     try {
-      doc = await conLimite(LIMITE_FOTOS, (senal) => ApiChofer.solicitud({
+      // No time limit while it moves: the client cuts it only when it stops moving.
+      doc = await ApiChofer.solicitud({
         nombre: r.nombre.trim(),
         telefono,
         marca: r.marca.trim(),
@@ -81,9 +85,12 @@ export async function enviarSolicitud(puerta: PuertaDelRegistro): Promise<void> 
         licenciaFrente: r.licenciaFrente,
         licenciaAtras: r.licenciaAtras,
         fotoCarro: r.fotoCarro,
-      }, { senal }));
+      }, { alProgreso });
     } catch (e) {
-      if (e instanceof SinConexion || e instanceof RespuestaInvalida) sinRespuesta.add(r);
+      if (quizaRecibida(e)) {
+        sinRespuesta.add(r);
+        throw e;
+      }
       if (!(e instanceof FalloApi) || !sinRespuesta.has(r) || !(await entrarConLoEnviado(telefono, clave))) throw e;
     }
     sinRespuesta.delete(r);
@@ -94,8 +101,10 @@ export async function enviarSolicitud(puerta: PuertaDelRegistro): Promise<void> 
       puerta.enRevision = true;
     });
   } catch (e) {
+    fallo = e;
     if (puerta.mostrada) puerta._snack(`Error: ${textoDeFallo(e)}`);
   } finally {
+    subida.terminar(fallo);
     puerta.actualizar(() => {
       puerta.enviando = false;
     });

@@ -1,6 +1,6 @@
 import { memo } from 'react';
 import { IonIcon } from '../../ionic/ionic';
-import { checkmarkCircle, chevronForward, wallet } from 'ionicons/icons';
+import { alertCircle, checkmarkCircle, chevronForward, wallet } from 'ionicons/icons';
 import type { EstadoBanner } from './PantallaChoferModelo';
 
 /** Wi-Fi with a slash; the icon set has none. */
@@ -27,6 +27,7 @@ export const BannerBilletera = memo(function BannerBilletera(props: {
     <button type="button" className={`banner-billetera ${estado}`} data-banner={estado} onClick={alTocar}>
       {estado === 'insuficiente' && <IonIcon className="icono-banner" icon={wallet} aria-hidden="true" />}
       {estado === 'sinConexion' && <IconoSinWifi />}
+      {estado === 'ilegible' && <IonIcon className="icono-banner" icon={alertCircle} aria-hidden="true" />}
       {estado === 'disponible' && <IonIcon className="icono-banner" icon={checkmarkCircle} aria-hidden="true" />}
       <span className="texto-banner">{texto}</span>
       {estado === 'insuficiente' && <IonIcon className="chevron-banner" icon={chevronForward} aria-hidden="true" />}

@@ -1,18 +1,18 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { Respuesta } from '../../prueba/servidorGuion';
 import { prepararEntorno } from '../../prueba/entorno';
-import { ApiChofer } from '../../backend/api';
+import { ApiChofer, TEXTO_ILEGIBLE } from '../../backend/api';
 import { avisosMostrados } from '../../marco/avisos';
 import { navegacion } from '../../marco/pila';
 import { temporizadoresVivos } from '../../marco/pantalla';
-import { ESPERA_ENCUADRE, ESPERA_PRIMER_REPORTE, LIMITE_RUTA, PERIODO_BUSQUEDA, PERIODO_ESTADO_VIAJE, PERIODO_POSICION, PERIODO_REFRESCO_VIAJE } from '../../marco/tiempos';
+import { ESPERA_ENCUADRE, ESPERA_PRIMER_REPORTE, LIMITE_RUTA, PAUSA_MAXIMA_FINAL, PERIODO_BUSQUEDA, PERIODO_ESTADO_VIAJE, PERIODO_POSICION, PERIODO_REFRESCO_VIAJE } from '../../marco/tiempos';
 import { LIMITE_JSON, LIMITE_SONDEO } from '../../backend/limite';
 import { Rutas } from '../../backend/rutas';
 import type { Posicion } from '../../nativo/gps/index';
 import type { CamaraMapa, Encuadre } from './mapa/ControlMapa';
-import { PantallaChoferModelo, POSICION_INICIAL } from './PantallaChoferModelo';
+import { PantallaChoferModelo, POSICION_INICIAL, type EstadoBanner } from './PantallaChoferModelo';
 import { ESPERA_AVISO_FIN } from './viajeEnCurso';
-import { CLAVE_JORNADA, Jornada } from '../../sesion/jornada';
+import { CLAVE_JORNADA, Jornada, VIDA_VIAJE_GUARDADO } from '../../sesion/jornada';
 import { servidorDeLaSuite, direccionSinServidor } from '../../prueba/suite';
 
 const srv = servidorDeLaSuite();
@@ -333,21 +333,24 @@ describe('offers', () => {
     expect(p.ofertas[1].precio).toBe(125);
   });
 
-  test.each<[string, Respuesta]>([
-    ['an error status', { status: 500, cuerpo: { error: 'fallo' } }],
-    ['a body that is not JSON', { texto: '<html>' }],
-    ['a body that is not a list', { cuerpo: { viajes: [] } }],
-  ])('%s fails the whole load: the old cards stay, then a good load clears the notice', async (_caso, mala) => {
+  // a failed load → what the banner says of it: a lost connection only when it was one
+  test.each<[string, Respuesta, EstadoBanner]>([
+    ['an error status', { status: 500, cuerpo: { error: 'fallo' } }, 'sinConexion'],
+    ['a portal\'s page', { texto: '<html>' }, 'sinConexion'],
+    ['a body that is not a list', { cuerpo: { viajes: [] } }, 'ilegible'],
+    ['a body that is not JSON', { texto: 'OK' }, 'ilegible'],
+  ])('%s fails the whole load: the old cards stay, the banner says so, then a good load clears it', async (_caso, mala, banner) => {
     const p = await conOfertas();
     const lista = p.ofertas;
     srv.guion('GET', '/api/trips/buscando', mala);
     await vi.advanceTimersByTimeAsync(PERIODO_BUSQUEDA);
-    await hasta(() => p.sinConexion);
+    await hasta(() => p.estadoBanner !== 'disponible');
+    expect([p.estadoBanner, p.textoBanner]).toEqual([banner, banner === 'ilegible' ? TEXTO_ILEGIBLE : 'Sin conexión — reintentando...']);
     expect(p.ofertas).toBe(lista);
     expect(avisosMostrados()).toEqual([]);
     srv.responder('GET', '/api/trips/buscando', { cuerpo: [] });
     await vi.advanceTimersByTimeAsync(PERIODO_BUSQUEDA);
-    await hasta(() => !p.sinConexion);
+    await hasta(() => p.estadoBanner === 'disponible');
     expect(p.ofertas).toEqual([]);
   });
 
@@ -454,7 +457,8 @@ describe('accepting', () => {
     const p = await conOfertas();
     await p.aceptar(p.ofertas[0]);
     await p.aceptar(p.ofertas[1]);
-    expect(avisosMostrados()).toEqual(['No se pudo aceptar: Viaje ya tomado', 'No se pudo aceptar: Respuesta no válida del servidor (vacía)']);
+    // a refusal with no document of the backend's own says the operation's own words
+    expect(avisosMostrados()).toEqual(['No se pudo aceptar: Viaje ya tomado', 'No se pudo aceptar: no disponible']);
     await hasta(() => cuantas('GET', '/api/trips/buscando') === 3);
     expect([p.viajeActual, p.etapa, p.aceptando, p.timerEstado, p.timerEnvio]).toEqual([null, '', false, null, null]);
   });
@@ -1085,11 +1089,10 @@ describe('the finish is kept until the backend takes it', () => {
     ['a 500', { status: 500, cuerpo: { error: 'x' } }],
     ['a lost reply', { cortar: true }],
     ['no reply at all', { sinRespuesta: true }],
-    // something on the way answering for the backend: a Wi-Fi login page, a reply cut short
+    // something on the way answering for the backend: a Wi-Fi login page, a proxy's refusal
     ['a captive portal\'s 200 page', { status: 200, texto: '<html>Inicia sesión</html>', cabeceras: { 'content-type': 'text/html' } }],
     ['a captive portal\'s 403 page', { status: 403, texto: '<html>Acceso restringido</html>', cabeceras: { 'content-type': 'text/html' } }],
-    ['a 200 document cut short', { status: 200, texto: '{"ok": true, "id"', cabeceras: { 'content-type': 'application/json' } }],
-  ])('%s: "Cobrado" all the same, then sent again on the ticks until a 200, and never after', async (_caso, fallo) => {
+  ])('%s: "Cobrado" all the same, then sent again until the backend takes it, and never after', async (_caso, fallo) => {
     const p = await enViaje();
     await enCursoDe(p);
     srv.guion('POST', '/api/trips/7/estado', fallo, { status: 503 });
@@ -1101,13 +1104,13 @@ describe('the finish is kept until the backend takes it', () => {
     expect(avisosMostrados()).toEqual(['Cobrado 300 CUP']);
     expect([p.gananciaHoy, p.terminadosHoy.length, p.viajeActual]).toEqual([300, 1, null]);
     expect((await guardado()).pendientes).toBe(1);
-    // the ticks send it again (never while one is on its way): a 503, then a 200
-    expect(cuantas('POST', '/api/trips/7/estado')).toBe(1);
-    for (const n of [2, 3]) {
-      await vi.advanceTimersByTimeAsync(PERIODO_BUSQUEDA);
-      await hasta(() => cuantas('POST', '/api/trips/7/estado') === n);
-      await asentar();
+    // sent again (never while one is on its way, the pauses as the shift's reports have them): a 503, then a 200
+    for (let t = 0; cuantas('POST', '/api/trips/7/estado') < 3 && t < PAUSA_MAXIMA_FINAL; t += 1000) {
+      await vi.advanceTimersByTimeAsync(1000);
+      await asentar(5);
+      expect(srv.sinContestar).toBeLessThanOrEqual(1);
     }
+    await asentar();
     expect((await guardado()).pendientes).toBe(0);
     await vi.advanceTimersByTimeAsync(30_000);
     await asentar();
@@ -1136,8 +1139,12 @@ describe('the finish is kept until the backend takes it', () => {
     srv.responder('POST', '/api/trips/7/estado', { status: 500 });
     await p.terminarViaje();
     p.cerrar();
-    // the app starts again, on another session
+    // the app starts again (the same store, nothing else of the last run), on another session
     srv.responder('POST', '/api/trips/7/estado', { cuerpo: { ok: true } });
+    const datos = new Map(entorno.almacen.datos);
+    entorno = prepararEntorno(srv.url);
+    entorno.gps.posicion = { ...GPS };
+    for (const [k, v] of datos) entorno.almacen.datos.set(k, v);
     entorno.almacen.datos.set('token_ch', 'tok-otra');
     const q = abrirPantalla();
     await hasta(() => q.terminadosHoy.length === 1 && cuantas('POST', '/api/trips/7/estado') === 2);
@@ -1249,6 +1256,69 @@ describe('a trip survives a restart', () => {
     } finally {
       Jornada.reloj = reloj;
     }
+  });
+});
+
+describe('a shift ends', () => {
+  const ACEPTADO = new Date('2026-02-10T04:30:00Z').getTime(); // 23:30 of the 9th in Havana
+  let reloj: () => Date;
+  beforeEach(() => {
+    reloj = Jornada.reloj;
+  });
+  afterEach(() => {
+    Jornada.reloj = reloj;
+  });
+
+  /** Trip 7 accepted and confirmed at 23:30, the app closed; opened again `despues` later. */
+  async function reabiertaTras(despues: number, estado: Respuesta): Promise<PantallaChoferModelo> {
+    Jornada.reloj = () => new Date(ACEPTADO);
+    const p = await enViaje();
+    p.aplicarEstadoViaje({ status: 'confirmado' });
+    await asentar();
+    p.cerrar();
+    Jornada.reloj = () => new Date(ACEPTADO + despues);
+    srv.peticiones.length = 0;
+    srv.guion('GET', '/api/trips/7', estado);
+    return abrirPantalla();
+  }
+
+  test('past midnight, within its shift: the kept trip is current at once, the date alone ends nothing', async () => {
+    const q = await reabiertaTras(60 * 60 * 1000, { cuerpo: { status: 'confirmado' } });
+    await hasta(() => q.viajeActual !== null && q.timerEstado !== null);
+    expect([q.viajeActual?.id, q.etapa]).toEqual([7, 'aceptado']);
+    expect(cuantas('GET', '/api/trips/7')).toBe(0);
+  });
+
+  // days later, the backend's answer about the kept trip → what the driver gets
+  test.each<[string, Respuesta]>([
+    ['finished', { cuerpo: { status: 'terminado' } }],
+    ['cancelled', { cuerpo: { status: 'cancelado' } }],
+    ['put back', { cuerpo: { status: 'buscando' } }],
+    ['gone', { status: 404, cuerpo: { error: 'Viaje no encontrado' } }],
+  ])('days later, the backend says it is %s: dropped, not current, and its fare never counted in today\'s takings', async (_caso, estado) => {
+    const q = await reabiertaTras(3 * 24 * 60 * 60 * 1000, estado);
+    await hasta(() => cuantas('GET', '/api/trips/7') === 1 && q.ofertas.length === 2);
+    await asentar();
+    expect([q.viajeActual, q.gananciaHoy, q.terminadosHoy, avisosMostrados()]).toEqual([null, 0, [], []]);
+    expect(cuantas('POST', '/api/trips/7/estado')).toBe(0);
+    ApiChofer.duenoSesion = null;
+    const guardado = await Jornada.leer();
+    expect([guardado.viaje, guardado.viejo, guardado.ganancia]).toEqual([null, undefined, 0]);
+  });
+
+  test('days later, unanswered: not current, asked again on the next tick; the backend still holds it, so it comes back and the driver is told', async () => {
+    const q = await reabiertaTras(VIDA_VIAJE_GUARDADO, { status: 503, cuerpo: { error: 'x' } });
+    await hasta(() => cuantas('GET', '/api/trips/7') === 1 && q.ofertas.length === 2);
+    await asentar();
+    expect(q.viajeActual).toBeNull();
+    srv.responder('GET', '/api/trips/7', { cuerpo: { status: 'confirmado' } });
+    await vi.advanceTimersByTimeAsync(PERIODO_BUSQUEDA);
+    await hasta(() => q.viajeActual !== null && q.timerEstado !== null);
+    expect([q.viajeActual?.id, q.etapa, q.ofertas]).toEqual([7, 'aceptado', []]);
+    expect(avisosMostrados()).toEqual(['El viaje #7 sigue a tu nombre']);
+    // current again for a whole shift from now
+    ApiChofer.duenoSesion = null;
+    expect((await Jornada.leer()).viaje).toMatchObject({ etapa: 'aceptado' });
   });
 });
 

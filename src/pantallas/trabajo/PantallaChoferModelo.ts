@@ -1,5 +1,5 @@
 import { vueltaAlFrente, type AvisoDeVuelta } from '../../nativo/vuelta';
-import { ApiChofer, textoDeFallo } from '../../backend/api';
+import { ApiChofer, FalloApi, SinConexion, TEXTO_ILEGIBLE, textoDeFallo } from '../../backend/api';
 import { num, type Documento, type Json } from '../../backend/documento';
 import { redondeado } from '../../backend/formato';
 import { Gps, permisoDenegado, type Posicion } from '../../nativo/gps/index';
@@ -16,7 +16,7 @@ import { _parse, mismoViaje, type IdViaje, type Viaje } from './viaje';
 import { ViajeEnCurso, type Etapa } from './viajeEnCurso';
 import { AvisosTrabajo, type AvisoDeToque } from './avisosTrabajo';
 
-export type EstadoBanner = 'insuficiente' | 'sinConexion' | 'disponible';
+export type EstadoBanner = 'insuficiente' | 'sinConexion' | 'ilegible' | 'disponible';
 
 /** Havana, until the phone tells us better; also the search map's first centre. */
 export const POSICION_INICIAL: Posicion = { lat: 23.1136, lng: -82.3666 };
@@ -56,6 +56,8 @@ export class PantallaChoferModelo extends Pantalla {
   ofertas: readonly Viaje[] = [];
   readonly controlMapaBusqueda = new ControlMapa();
   sinConexion = false;
+  /** The last offer load was answered, but the app could not read the answer: not a lost connection. */
+  lecturaFallida = false;
   saldo = 0;
   saldoMinimo = 500;
   /**
@@ -125,6 +127,7 @@ export class PantallaChoferModelo extends Pantalla {
       if (this.viajeActual) return;
       void this._cargar();
       void this._cargarBilletera();
+      void this.enCurso.revisarViejo();
     });
     void reanudarServicio();
     this.despues(ESPERA_PRIMER_REPORTE, () => void this._reportarPos());
@@ -188,6 +191,7 @@ export class PantallaChoferModelo extends Pantalla {
   get estadoBanner(): EstadoBanner {
     if (this.saldoDesconocido) return 'sinConexion';
     if (this.saldoInsuficiente) return 'insuficiente';
+    if (this.lecturaFallida) return 'ilegible';
     return this.sinConexion ? 'sinConexion' : 'disponible';
   }
 
@@ -197,6 +201,8 @@ export class PantallaChoferModelo extends Pantalla {
         return `Saldo insuficiente: ${redondeado(this.saldo)} CUP. Toca para recargar`;
       case 'sinConexion':
         return 'Sin conexión — reintentando...';
+      case 'ilegible':
+        return TEXTO_ILEGIBLE;
       case 'disponible':
         return `Disponible · saldo ${redondeado(this.saldo)} CUP`;
     }
@@ -280,13 +286,17 @@ export class PantallaChoferModelo extends Pantalla {
       }
       this.actualizar(() => {
         this.sinConexion = false;
+        this.lecturaFallida = false;
         this.ofertas = ofertas;
       });
       this.avisos.listadas(ofertas);
       if (nueva) this.avisos.oferta(nueva);
-    } catch {
+    } catch (e) {
+      // Read by the next load, as a lost connection is: but said as what it is.
+      const ilegible = !(e instanceof SinConexion) && !(e instanceof FalloApi);
       this.actualizar(() => {
-        this.sinConexion = true;
+        this.sinConexion = !ilegible;
+        this.lecturaFallida = ilegible;
       });
     }
   }

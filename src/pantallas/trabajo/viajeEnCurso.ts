@@ -1,8 +1,8 @@
-import { ApiChofer, FalloApi, textoDeFallo } from '../../backend/api';
+import { ApiChofer, FalloApi, rechazoPropio, textoDeFallo } from '../../backend/api';
 import { texto, type Documento, type Json } from '../../backend/documento';
 import { redondeado } from '../../backend/formato';
 import { Gps, type Posicion } from '../../nativo/gps/index';
-import { Jornada, type Instantanea, type Terminado } from '../../sesion/jornada';
+import { Jornada, type Instantanea, type Terminado, type ViajeGuardado } from '../../sesion/jornada';
 import { conLimite, LIMITE_JSON, LIMITE_SONDEO } from '../../backend/limite';
 import { OMITIDA, type ParteDePantalla, type Temporizador } from '../../marco/pantalla';
 import { ESPERA_ENCUADRE, PERIODO_ESTADO_VIAJE, PERIODO_REFRESCO_VIAJE } from '../../marco/tiempos';
@@ -26,6 +26,9 @@ const ETAPAS: readonly Etapa[] = ['esperando', 'aceptado', 'llegado', 'encurso']
 
 /** What a trip status says when the backend gave the trip to this driver. */
 const DEL_CHOFER = new Set(['aceptado', 'confirmado']);
+
+/** What a trip status says when the trip is no longer this driver's to drive. */
+const YA_NO_ES_SUYO = new Set(['terminado', 'cancelado', 'buscando']);
 
 /**
  * How long, from the tap, an acceptance that got no answer is still checked against its trip:
@@ -95,6 +98,8 @@ export class ViajeEnCurso {
   private enDuda: { viaje: Viaje; intento: number; timer: Temporizador } | null = null;
   /** Counts the taps on "ACEPTAR", so the end of one's checks never ends a later one's. */
   private intentos = 0;
+  /** A kept trip past its shift, until the backend says whether it still holds it. */
+  private viejo: ViajeGuardado | null = null;
 
   constructor(
     private readonly base: ParteDePantalla,
@@ -110,14 +115,60 @@ export class ViajeEnCurso {
    * The kept shift, read at the opening: the day's takings, and the trip under way if there was
    * one, at its stage.
    */
-  retomar({ ganancia, terminados, viaje }: Instantanea): void {
+  retomar({ ganancia, terminados, viaje, viejo }: Instantanea): void {
     if (terminados.length > 0 || ganancia !== 0) {
       this.base.actualizar(() => {
         this.gananciaHoy = ganancia;
         this.terminadosHoy = terminados;
       });
     }
-    if (viaje && !this.viajeActual) this.retomarViaje(viaje.oferta, viaje.etapa);
+    if (this.viajeActual) return;
+    if (viaje) {
+      this.retomarViaje(viaje.oferta, viaje.etapa);
+    } else if (viejo) {
+      this.viejo = viejo;
+      void this.revisarViejo();
+    }
+  }
+
+  /**
+   * A kept trip past its shift is not brought back as current until the backend is asked: one it
+   * no longer gives this driver is dropped (its fare, if any, is never counted in another day's
+   * takings); one it still holds comes back, and the driver is told. Unanswered, the next tick
+   * asks again.
+   */
+  async revisarViejo(): Promise<void> {
+    const viejo = this.viejo;
+    if (!viejo) return;
+    let viaje: Viaje;
+    try {
+      viaje = _parse(viejo.oferta);
+    } catch {
+      this.viejo = null;
+      void Jornada.soltarViaje(viejo.oferta).catch(() => undefined);
+      return;
+    }
+    let sigue: boolean;
+    try {
+      const doc = await this.base.pedido(LIMITE_SONDEO, (senal) => ApiChofer.estadoViaje(viaje.id, { senal }), { clave: 'viejo' });
+      if (doc === OMITIDA) return;
+      sigue = !YA_NO_ES_SUYO.has(texto(doc, 'status', ''));
+    } catch (e) {
+      // Only the backend's own word that there is no such trip for this driver drops it.
+      if (!rechazoPropio(e, [403, 404, 410])) return;
+      sigue = false;
+    }
+    if (this.viejo !== viejo || !this.base.mostrada) return;
+    this.viejo = null;
+    if (!sigue) {
+      void Jornada.soltarViaje(viejo.oferta).catch(() => undefined);
+      return;
+    }
+    if (this.viajeActual) return;
+    void Jornada.senalDeVida(true).catch(() => undefined);
+    this.retomarViaje(viejo.oferta, viejo.etapa);
+    this.base.avisar(`El viaje #${viaje.id} sigue a tu nombre`);
+    this.reanudar();
   }
 
   /** A reopened screen (a development double mount) with a trip current takes up its timers again. */
@@ -162,10 +213,10 @@ export class ViajeEnCurso {
       try {
         await conLimite(LIMITE_JSON, (senal) => ApiChofer.aceptar(viaje.id, { senal }));
       } catch (e) {
-        // Refused by the backend: so it is. Without an answer the backend may well have given
-        // the trip to this driver, and the client would wait for nobody: ask the trip itself,
-        // now and, while it may still pass, on the ticks that follow.
-        if (e instanceof FalloApi || !this.base.mostrada) throw e;
+        // Refused in the backend's own words: so it is. Without an answer (or with a gateway's
+        // page) the backend may well have given the trip to this driver, and the client would
+        // wait for nobody: ask the trip itself, now and, while it may still pass, on the ticks that follow.
+        if ((e instanceof FalloApi && e.propio) || !this.base.mostrada) throw e;
         const veredicto = await this._comprobarAceptacion(viaje);
         if (veredicto === 'seguir' && this.base.mostrada) this.seguirAceptacion(viaje, intento);
         if (typeof veredicto === 'string') throw e;
@@ -186,6 +237,9 @@ export class ViajeEnCurso {
 
   /** The trip made current, as after an acceptance; `estado` is a status already read for it. */
   private async tomarViaje(viaje: Viaje, estado?: Documento): Promise<void> {
+    // It takes the kept trip's place: one past its shift is no longer asked about.
+    this.viejo = null;
+    this.base.abandonar('viejo');
     const turno = ++this.turno;
     this.base.actualizar(() => {
       this.encuadreViaje = { puntos: [this.chofer.miPosicion, viaje.origen, viaje.destino], margen: 60 };
@@ -286,6 +340,8 @@ export class ViajeEnCurso {
       });
       if (doc === OMITIDA || !this.base.mostrada || this.turno !== turno) return;
       if (this.viajeSinConexion) this.base.actualizar(() => (this.viajeSinConexion = false));
+      // the backend answered for the trip: its shift goes on
+      void Jornada.senalDeVida().catch(() => undefined);
       this.aplicarEstadoViaje(doc);
     } catch {
       // the next tick asks again
